@@ -1,0 +1,18 @@
+// Two projects: screens and state holders run under jest-expo; code that talks to a
+// real server over loopback needs Node's own fetch, which jest-expo replaces.
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '/test/contract/'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.node.test.ts', '<rootDir>/test/contract/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+  ],
+};
