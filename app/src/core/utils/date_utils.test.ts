@@ -1,0 +1,77 @@
+import { formatDate, formatTimeAgo } from './date_utils';
+
+const now = new Date(2025, 5, 15, 12, 0, 0);
+const second = 1000;
+const minute = 60 * second;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+/** Local ISO text (no zone) of the moment `ago` milliseconds before now. */
+function localTextAgo(ago: number): string {
+  const t = new Date(now.getTime() - ago);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}T${p(t.getHours())}:${p(t.getMinutes())}:${p(t.getSeconds())}`;
+}
+
+describe('formatTimeAgo', () => {
+  beforeEach(() => jest.useFakeTimers({ now }));
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [59 * second, 'только что'],
+    [60 * second, '1 мин назад'],
+    [59 * minute + 59 * second, '59 мин назад'],
+    [60 * minute, '1 ч назад'],
+    [23 * hour + 59 * minute, '23 ч назад'],
+    [24 * hour, 'вчера'],
+    [47 * hour + 59 * minute, 'вчера'],
+    [48 * hour, '2 дн назад'],
+    [6 * day, '6 дн назад'],
+    [7 * day, '1 нед назад'],
+    [29 * day, '4 нед назад'],
+    [30 * day, '1 мес назад'],
+    [59 * day, '1 мес назад'],
+    [365 * day, '12 мес назад'],
+    [400 * day, '13 мес назад'],
+    [-hour, 'только что'],
+  ])('%p ms ago gives %p', (ago, text) => {
+    expect(formatTimeAgo(localTextAgo(ago))).toBe(text);
+  });
+
+  it('takes a zoned text as an absolute moment', () => {
+    const fiveMinutesAgo = new Date(now.getTime() - 5 * minute);
+    expect(formatTimeAgo(fiveMinutesAgo.toISOString())).toBe('5 мин назад');
+    const shifted = new Date(fiveMinutesAgo.getTime() + 3 * hour).toISOString().slice(0, 19);
+    expect(formatTimeAgo(`${shifted}+03:00`)).toBe('5 мин назад');
+  });
+
+  it.each([
+    ['a date alone', '2025-06-14', 'вчера'],
+    ['a space and no seconds', '2025-06-15 11:30', '30 мин назад'],
+    ['a fraction', '2025-06-15T11:58:00.123456', '1 мин назад'],
+    ['empty text', '', ''],
+    ['no text', null, ''],
+    ['garbage', 'вчера вечером', ''],
+    ['an impossible date', '2025-02-30T10:00:00', ''],
+  ])('%s', (_name, text, expected) => {
+    expect(formatTimeAgo(text)).toBe(expected);
+  });
+});
+
+describe('formatDate', () => {
+  it.each([
+    ['2025-03-05', '5 марта 2025'],
+    ['2024-12-31T23:30:00Z', '31 декабря 2024'],
+    ['2025-01-01T00:10:00+05:00', '1 января 2025'],
+    ['2025-05-09 18:00', '9 мая 2025'],
+    ['2024-02-29', '29 февраля 2024'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['05.03.2025', '05.03.2025'],
+    ['2025-02-29', '2025-02-29'],
+    ['2025-13-01', '2025-13-01'],
+  ])('%p gives %p', (text, expected) => {
+    expect(formatDate(text)).toBe(expected);
+  });
+});
