@@ -4,7 +4,12 @@ module.exports = {
   transform: {
     '\\.ts$': [
       'babel-jest',
-      { presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'] },
+      {
+        presets: [
+          ['@babel/preset-env', { targets: { node: 'current' } }],
+          '@babel/preset-typescript',
+        ],
+      },
     ],
   },
   testTimeout: 120000,

@@ -20,7 +20,10 @@ export class ApiException extends Error {
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** Turns a local file path into the file part of a multipart upload. */
-export type UploadPartSource = (filePath: string, fileName: string) => Promise<Blob | NativeFilePart>;
+export type UploadPartSource = (
+  filePath: string,
+  fileName: string,
+) => Promise<Blob | NativeFilePart>;
 
 /** React Native's FormData takes a file by its URI instead of its bytes. */
 export interface NativeFilePart {
@@ -67,8 +70,8 @@ class TimeoutError extends Error {
  * "Failed to fetch", "Network request failed"); it is reported as a failed connection.
  */
 class ConnectionError extends Error {
-  constructor(cause: unknown) {
-    super(`Connection failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+  constructor(cause: object) {
+    super(`Connection failed: ${String((cause as { message?: unknown }).message ?? cause)}`);
     this.name = 'ConnectionError';
   }
 }
@@ -298,7 +301,7 @@ export class ApiClient {
         response = await this._fetch(url, { ...init, signal: controller.signal });
       } catch (error) {
         if (timedOut) throw new TimeoutError(limitMs);
-        if (error instanceof TypeError) throw new ConnectionError(error);
+        if (isFetchTypeError(error)) throw new ConnectionError(error);
         throw error;
       }
       if (!limitWholeAnswer) clearTimeout(timer);
@@ -306,7 +309,7 @@ export class ApiClient {
         return { status: response.status, body: await response.text() };
       } catch (error) {
         if (timedOut) throw new TimeoutError(limitMs);
-        if (error instanceof TypeError) throw new ConnectionError(error);
+        if (isFetchTypeError(error)) throw new ConnectionError(error);
         throw error;
       }
     } finally {
@@ -322,6 +325,15 @@ export class ApiClient {
     }
     return error;
   }
+}
+
+// Checked by name: the TypeError may come from another realm (Node's fetch under jest).
+function isFetchTypeError(error: unknown): error is object {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'TypeError'
+  );
 }
 
 function errorMessage(decoded: JsonObject | null, status: number): string {

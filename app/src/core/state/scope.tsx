@@ -1,7 +1,12 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { StateHolder } from './state_holder';
-
 
 // A key of the scope is the class of the value it holds; values are made on first read.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor signatures vary per entry

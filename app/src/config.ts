@@ -1,0 +1,16 @@
+// Build settings. EXPO_PUBLIC_* values are inlined when the bundle is built.
+
+/** The backend endpoint; on the web it defaults to /api of the page's own origin. */
+export function apiUrl(): string {
+  const configured = process.env.EXPO_PUBLIC_API_URL;
+  if (configured && configured.trim() !== '') return configured.trim();
+  if (typeof window !== 'undefined' && window.location?.origin) {
+    return `${window.location.origin}/api`;
+  }
+  return 'http://127.0.0.1:8787/api';
+}
+
+export const privacyPolicyUrl =
+  process.env.EXPO_PUBLIC_PRIVACY_URL ?? 'https://vuxel.example/privacy';
+export const termsOfUseUrl = process.env.EXPO_PUBLIC_TERMS_URL ?? 'https://vuxel.example/terms';
+export const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@vuxel.example';

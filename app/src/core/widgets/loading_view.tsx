@@ -1,0 +1,21 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { brandBlue, darkBackground } from '../theme/app_theme';
+
+/** A centred spinner on the dark background: what the app shows while it waits to start. */
+export function LoadingView() {
+  return (
+    <View style={styles.root} testID="loading-view">
+      <ActivityIndicator size="large" color={brandBlue} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: darkBackground,
+  },
+});

@@ -1,0 +1,120 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..', '..');
+export const webDir = join(root, 'app', 'dist');
+
+/** Builds the web export once per run (the app reaches the backend at its own origin). */
+export function ensureWebBuild(): void {
+  if (existsSync(join(webDir, 'index.html')) && process.env.E2E_REUSE_BUILD === '1') return;
+  const env = { ...process.env, CI: '1' };
+  delete env.EXPO_PUBLIC_API_URL;
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: join(root, 'app'),
+    env,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('The web export failed');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningProduct {
+  url: string;
+  dataDir: string;
+  outboxDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the backend on SQLite in a temp folder, serving the web export at /. */
+export async function startProduct(): Promise<RunningProduct> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vuxel-e2e-'));
+  const outboxDir = join(dataDir, 'outbox');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    MAIL_OUTBOX_DIR: outboxDir,
+    WEB_DIR: webDir,
+    NODE_ENV: 'development',
+  };
+  delete env.DATABASE_URL;
+  const child: ChildProcess = spawn('node', [join(root, 'server', 'dist', 'main.js')], {
+    cwd: join(root, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The backend did not start:\n${output}`)),
+      60_000,
+    );
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    outboxDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds the backend (the e2e run starts its compiled entry directly). */
+export function ensureServerBuild(): void {
+  const result = spawnSync('npm', ['run', 'build', '-w', 'server'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('The backend build failed');
+}
+
+/** The newest six-digit code mailed to the address. */
+export function lastMailedCode(outboxDir: string, to: string): string | null {
+  if (!existsSync(outboxDir)) return null;
+  const mails = readdirSync(outboxDir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map(
+      (name) =>
+        JSON.parse(readFileSync(join(outboxDir, name), 'utf8')) as { to: string; text: string },
+    )
+    .filter((mail) => mail.to === to);
+  const last = mails[mails.length - 1];
+  return last ? (/\b(\d{6})\b/.exec(last.text)?.[1] ?? null) : null;
+}
