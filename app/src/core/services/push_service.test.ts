@@ -1,0 +1,95 @@
+import { fakeWorld } from '../../providers/testing/fake_backend';
+import { PushService, type PushMessaging } from './push_service';
+
+class FakeMessaging implements PushMessaging {
+  failInit = false;
+  token: string | null = 'T1';
+  initCalls = 0;
+  handler: ((message: unknown) => Promise<void>) | null = null;
+
+  async initializeApp(): Promise<void> {
+    this.initCalls += 1;
+    if (this.failInit) throw new Error('No Firebase app');
+  }
+
+  setBackgroundMessageHandler(handler: (message: unknown) => Promise<void>): void {
+    this.handler = handler;
+  }
+
+  messaging(): void {}
+
+  async getToken(): Promise<string | null> {
+    return this.token;
+  }
+}
+
+function setup() {
+  const world = fakeWorld();
+  const messaging = new FakeMessaging();
+  world.backend.on('POST', 'users/push-token', { json: { success: true } });
+  return { ...world, messaging, push: new PushService(world.api, messaging) };
+}
+
+describe('PushService', () => {
+  it.each([
+    [true, false],
+    [false, true],
+    [false, false],
+  ])('sends nothing when push is %p and signed in is %p', async (pushEnabled, loggedIn) => {
+    const { backend, push } = setup();
+    await push.registerTokenIfNeeded(pushEnabled, loggedIn);
+    expect(backend.calls).toHaveLength(0);
+    expect(push.isInitialized).toBe(true);
+  });
+
+  it('sends the token once; later rebuilds with the same token send nothing', async () => {
+    const { backend, push, messaging } = setup();
+    await push.registerTokenIfNeeded(true, true);
+    await push.registerTokenIfNeeded(true, true);
+    expect(backend.calls.map((c) => c.body)).toEqual([{ token: 'T1' }]);
+    expect(push.lastToken).toBe('T1');
+    messaging.token = 'T2';
+    await push.registerTokenIfNeeded(true, true);
+    expect(backend.calls.map((c) => c.body)).toEqual([{ token: 'T1' }, { token: 'T2' }]);
+    expect(messaging.initCalls).toBe(1);
+  });
+
+  it('sends again at the next rebuild after the backend refused the token', async () => {
+    const { backend, push } = setup();
+    backend.on('POST', 'users/push-token', { status: 500, json: { message: 'Сбой' } });
+    await expect(push.registerTokenIfNeeded(true, true)).resolves.toBeUndefined();
+    expect(push.lastToken).toBeNull();
+    backend.on('POST', 'users/push-token', { json: { success: true } });
+    await push.registerTokenIfNeeded(true, true);
+    expect(backend.calls).toHaveLength(2);
+    expect(push.lastToken).toBe('T1');
+  });
+
+  it.each([null, ''])('sends nothing for the token %p', async (token) => {
+    const { backend, push, messaging } = setup();
+    messaging.token = token;
+    await push.registerTokenIfNeeded(true, true);
+    expect(backend.calls).toHaveLength(0);
+  });
+
+  it('stays uninitialised when the platform fails and tries again next time', async () => {
+    const { backend, push, messaging } = setup();
+    messaging.failInit = true;
+    await expect(push.registerTokenIfNeeded(true, true)).resolves.toBeUndefined();
+    expect(push.isInitialized).toBe(false);
+    expect(backend.calls).toHaveLength(0);
+    messaging.failInit = false;
+    await push.registerTokenIfNeeded(true, true);
+    expect(messaging.initCalls).toBe(2);
+    expect(backend.calls).toHaveLength(1);
+  });
+
+  it('registers a background handler that only initialises the app and never fails', async () => {
+    const { push, messaging } = setup();
+    await push.init();
+    expect(messaging.handler).toBe(push._firebaseMessagingBackgroundHandler);
+    messaging.failInit = true;
+    await expect(messaging.handler?.({ data: {} })).resolves.toBeUndefined();
+    expect(messaging.initCalls).toBe(2);
+  });
+});
