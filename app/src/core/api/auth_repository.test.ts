@@ -99,9 +99,13 @@ describe('code operations', () => {
     expect(JSON.stringify(backend.calls[0].body)).toBe(body);
   });
 
-  it.each(operations.flatMap((op) => [false, 'true', null].map((success) => [...op, success])))(
+  const refusals = operations.flatMap(([name, path, message]) =>
+    [false, 'true', null].map((success) => [name, success, path, message] as const),
+  );
+
+  it.each(refusals)(
     '%s fails with status 400 when "success" is %p',
-    async (name, path, message, _body, success) => {
+    async (name, success, path, message) => {
       const { backend, repository } = setup();
       backend.on('POST', path, { json: { success } });
       await expect(run(repository, name)).rejects.toEqual(new ApiException(message, 400));

@@ -46,7 +46,9 @@ export class FakeBackend {
     };
     this.calls.push(call);
     const handler = this.handlers.get(`${call.method} ${call.path}`);
-    const reply = handler ? await handler(call) : { status: 404, json: { message: 'Не найдено' } };
+    const reply: Reply = handler
+      ? await handler(call)
+      : { status: 404, json: { message: 'Не найдено' } };
     if (reply instanceof Error) throw reply;
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     return new Response(text, { status: reply.status ?? 200 });
