@@ -1,0 +1,64 @@
+import { launchImageLibraryAsync } from 'expo-image-picker';
+
+import { imageTypeOf, pickedImageUri, type GalleryPickResult } from './photo_picker';
+import { DevicePhotoPicker } from './photo_picker_device';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+
+const launch = jest.mocked(launchImageLibraryAsync);
+
+describe('pickedImageUri', () => {
+  it.each<[string, GalleryPickResult, string | null]>([
+    ['cancelled', { canceled: true, assets: null }, null],
+    ['cancelled with stale assets', { canceled: true, assets: [{ uri: 'file:///a.jpg' }] }, null],
+    ['one image', { canceled: false, assets: [{ uri: 'file:///a.jpg' }] }, 'file:///a.jpg'],
+    ['a web blob', { canceled: false, assets: [{ uri: 'blob:http://x/1' }] }, 'blob:http://x/1'],
+    ['no assets', { canceled: false, assets: [] }, null],
+    ['an empty URI', { canceled: false, assets: [{ uri: '' }] }, null],
+  ])('%s', (_case, result, expected) => {
+    expect(pickedImageUri(result)).toBe(expected);
+  });
+});
+
+describe('DevicePhotoPicker', () => {
+  beforeEach(() => launch.mockReset());
+
+  it('asks the gallery for one image and answers its URI', async () => {
+    launch.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///photo.jpg', width: 10, height: 10 }],
+    });
+    await expect(new DevicePhotoPicker().pickImage()).resolves.toBe('file:///photo.jpg');
+    expect(launch).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: false }),
+    );
+  });
+
+  it('answers null when the user cancels', async () => {
+    launch.mockResolvedValue({ canceled: true, assets: null });
+    await expect(new DevicePhotoPicker().pickImage()).resolves.toBeNull();
+  });
+
+  it('passes a picker failure on', async () => {
+    launch.mockRejectedValue(new Error('no activity'));
+    await expect(new DevicePhotoPicker().pickImage()).rejects.toThrow('no activity');
+  });
+});
+
+describe('upload parts', () => {
+  it.each([
+    ['avatar.JPG', 'image/jpeg'],
+    ['a.b.png', 'image/png'],
+    ['photo.heic', 'image/heic'],
+    ['noextension', 'application/octet-stream'],
+    ['archive.zip', 'application/octet-stream'],
+  ])('%s has the type %s', (name, type) => {
+    expect(imageTypeOf(name)).toBe(type);
+  });
+
+  it('hands the native FormData the file by its URI', async () => {
+    await expect(
+      new DevicePhotoPicker().readUploadPart('file:///cache/IMG_1.jpeg', 'IMG_1.jpeg'),
+    ).resolves.toEqual({ uri: 'file:///cache/IMG_1.jpeg', name: 'IMG_1.jpeg', type: 'image/jpeg' });
+  });
+});

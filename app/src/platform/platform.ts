@@ -1,0 +1,88 @@
+import { MemoryApplicationInfo, type ApplicationInfo } from './application_info/application_info';
+import { MemoryHaptics, type Haptics } from './haptics/haptics';
+import { MemoryImageCache, type ImageCache } from './image_cache/image_cache';
+import {
+  MemoryPhotoPicker,
+  type PhotoPicker,
+  type UploadPartSource,
+} from './photo_picker/photo_picker';
+import { MemoryPreferencesStore, type PreferencesStore } from './preferences/preferences';
+import { MemoryPushMessaging, type PushMessaging } from './push_messaging/push_messaging';
+import { MemorySecureStore, type SecureStore } from './secure_store/secure_store';
+import { MemorySystemBars, type SystemBars } from './system_bars/system_bars';
+import { MemoryUrlLauncher, type UrlLauncher } from './url_launcher/url_launcher';
+
+/** One implementation of each device interface. */
+export interface PlatformModules {
+  secureStore: SecureStore;
+  preferences: PreferencesStore;
+  haptics: Haptics;
+  photoPicker: PhotoPicker;
+  imageCache: ImageCache;
+  urlLauncher: UrlLauncher;
+  applicationInfo: ApplicationInfo;
+  systemBars: SystemBars;
+  pushMessaging: PushMessaging;
+}
+
+/**
+ * The device interfaces the app uses, one instance of each. The composition root makes one
+ * (`createDevicePlatform` on a device or in the browser, `createMemoryPlatform` in tests)
+ * and hands its parts to the objects that need them.
+ */
+export class Platform<M extends PlatformModules = PlatformModules> {
+  readonly secureStore: M['secureStore'];
+  readonly preferences: M['preferences'];
+  readonly haptics: M['haptics'];
+  readonly photoPicker: M['photoPicker'];
+  readonly imageCache: M['imageCache'];
+  readonly urlLauncher: M['urlLauncher'];
+  readonly applicationInfo: M['applicationInfo'];
+  readonly systemBars: M['systemBars'];
+  readonly pushMessaging: M['pushMessaging'];
+
+  constructor(modules: M) {
+    this.secureStore = modules.secureStore;
+    this.preferences = modules.preferences;
+    this.haptics = modules.haptics;
+    this.photoPicker = modules.photoPicker;
+    this.imageCache = modules.imageCache;
+    this.urlLauncher = modules.urlLauncher;
+    this.applicationInfo = modules.applicationInfo;
+    this.systemBars = modules.systemBars;
+    this.pushMessaging = modules.pushMessaging;
+  }
+
+  /** Reads a picked file for a multipart upload (the `ApiClient`'s upload part source). */
+  readonly uploadPartSource: UploadPartSource = (fileUri, fileName) =>
+    this.photoPicker.readUploadPart(fileUri, fileName);
+}
+
+export interface MemoryPlatformModules extends PlatformModules {
+  secureStore: MemorySecureStore;
+  preferences: MemoryPreferencesStore;
+  haptics: MemoryHaptics;
+  photoPicker: MemoryPhotoPicker;
+  imageCache: MemoryImageCache;
+  urlLauncher: MemoryUrlLauncher;
+  applicationInfo: MemoryApplicationInfo;
+  systemBars: MemorySystemBars;
+  pushMessaging: MemoryPushMessaging;
+}
+
+export type MemoryPlatform = Platform<MemoryPlatformModules>;
+
+/** A platform held in memory, for tests: every part is a fresh in-memory implementation. */
+export function createMemoryPlatform(): MemoryPlatform {
+  return new Platform<MemoryPlatformModules>({
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferencesStore(),
+    haptics: new MemoryHaptics(),
+    photoPicker: new MemoryPhotoPicker(),
+    imageCache: new MemoryImageCache(),
+    urlLauncher: new MemoryUrlLauncher(),
+    applicationInfo: new MemoryApplicationInfo(),
+    systemBars: new MemorySystemBars(),
+    pushMessaging: new MemoryPushMessaging(),
+  });
+}
