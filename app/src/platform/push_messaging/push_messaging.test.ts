@@ -10,6 +10,7 @@ describe.each([
     const messaging = create();
     await expect(messaging.initializeApp()).rejects.toThrow(pushNotConfiguredMessage);
     await expect(messaging.getToken()).rejects.toThrow(pushNotConfiguredMessage);
+    expect(() => messaging.messaging()).toThrow(pushNotConfiguredMessage);
     expect(() => messaging.setBackgroundMessageHandler(async () => undefined)).toThrow(
       pushNotConfiguredMessage,
     );

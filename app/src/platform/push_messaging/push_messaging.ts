@@ -4,6 +4,8 @@ export interface PushMessaging {
   initializeApp(): Promise<void>;
   /** The handler of messages that arrive while the app is in the background. */
   setBackgroundMessageHandler(handler: (message: unknown) => Promise<void>): void;
+  /** Obtains the messaging instance of the default app; throws when there is none. */
+  messaging(): void;
   /** This device's token, or null when the service has none. */
   getToken(): Promise<string | null>;
 }
@@ -17,6 +19,10 @@ export class UnconfiguredPushMessaging implements PushMessaging {
   }
 
   setBackgroundMessageHandler(_handler: (message: unknown) => Promise<void>): void {
+    throw new Error(pushNotConfiguredMessage);
+  }
+
+  messaging(): void {
     throw new Error(pushNotConfiguredMessage);
   }
 
@@ -39,6 +45,10 @@ export class MemoryPushMessaging implements PushMessaging {
 
   setBackgroundMessageHandler(handler: (message: unknown) => Promise<void>): void {
     this.backgroundHandler = handler;
+  }
+
+  messaging(): void {
+    if (this.failWith) throw this.failWith;
   }
 
   async getToken(): Promise<string | null> {
