@@ -82,7 +82,10 @@ export function fakeWorld(): FakeWorld {
   return { backend, secure, preferences, tokenStorage, api };
 }
 
-/** Lets every pending promise callback run. */
+// Taken before a test can install fake timers, so `settle` works under them too.
+const realSetImmediate = setImmediate;
+
+/** Lets pending promise callbacks and I/O run, real or fake timers alike. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  for (let i = 0; i < 10; i += 1) await new Promise<void>((done) => realSetImmediate(done));
 }

@@ -1,0 +1,265 @@
+import { TokenStorage } from '../core/storage/token_storage';
+import { MemorySecureStore } from '../platform/secure_store/secure_store';
+import { AuthProvider } from './auth_provider';
+import { deferred, fakeWorld, settle, type FakeWorld } from './testing/fake_backend';
+
+const user = { id: 5, email: 'u@vuxel.kz', name: 'Аня' };
+const session = { data: { user, access_token: 'A2', refresh_token: 'R2' } };
+
+/** Builds the provider and records `isLoading` at every notification. */
+function start(world: FakeWorld) {
+  const auth = new AuthProvider(world.api, world.tokenStorage);
+  const seen: boolean[] = [];
+  auth.addListener(() => seen.push(auth.isLoading));
+  return { auth, seen };
+}
+
+async function signedIn() {
+  const world = fakeWorld();
+  await world.api.saveTokens('A1', 'R1');
+  world.backend.on('GET', 'users/me', { json: { data: user } });
+  const { auth } = start(world);
+  await settle();
+  expect(auth.user?.id).toBe(5);
+  world.backend.calls.length = 0;
+  return { ...world, auth };
+}
+
+describe('session restore', () => {
+  it('without a token ends at once, signed out and without a call', async () => {
+    const world = fakeWorld();
+    const { auth, seen } = start(world);
+    expect(auth.isLoading).toBe(true);
+    await settle();
+    expect(auth.isLoading).toBe(false);
+    expect(auth.user).toBeNull();
+    expect(seen).toEqual([false]);
+    expect(world.backend.calls).toHaveLength(0);
+  });
+
+  it('with a valid token loads the profile', async () => {
+    const world = fakeWorld();
+    await world.api.saveTokens('A1', 'R1');
+    world.backend.on('GET', 'users/me', { json: { data: user } });
+    const { auth, seen } = start(world);
+    await settle();
+    expect(auth.user).toMatchObject({ id: 5, name: 'Аня' });
+    expect(seen).toEqual([false]);
+    expect(world.backend.calls[0].authorization).toBe('Bearer A1');
+  });
+
+  it.each([
+    ['the server is unreachable', new TypeError('Network request failed')],
+    ['the answer has no "data"', { json: { success: true } }],
+    ['the profile is malformed', { json: { data: { id: '5', email: 'u@vuxel.kz' } } }],
+    ['the server fails', { status: 500, json: { message: 'Сбой' } }],
+  ])('signs out and deletes both tokens when %s', async (_name, reply) => {
+    const world = fakeWorld();
+    await world.api.saveTokens('A1', 'R1');
+    await world.tokenStorage.saveCredentials('u@vuxel.kz', 'secret');
+    world.backend.on('GET', 'users/me', reply);
+    const { auth } = start(world);
+    await settle();
+    expect(auth.user).toBeNull();
+    expect(auth.isLoading).toBe(false);
+    expect(await world.tokenStorage.getAccessToken()).toBeNull();
+    expect(await world.tokenStorage.getRefreshToken()).toBeNull();
+    expect(world.preferences.values.get('vuxel_saved_email')).toBe('u@vuxel.kz');
+  });
+
+  describe('time limits', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('gives up on the profile after 10 seconds and signs out', async () => {
+      const world = fakeWorld();
+      await world.api.saveTokens('A1', 'R1');
+      world.backend.on('GET', 'users/me', () => new Promise(() => undefined));
+      const { auth } = start(world);
+      await settle();
+      jest.advanceTimersByTime(9_999);
+      await settle();
+      expect(auth.isLoading).toBe(true);
+      jest.advanceTimersByTime(1);
+      await settle();
+      expect(auth.isLoading).toBe(false);
+      expect(auth.user).toBeNull();
+      expect(world.secure.values.size).toBe(0);
+    });
+
+    it('treats a token read that hangs for 5 seconds as no token', async () => {
+      const world = fakeWorld();
+      const secure = new MemorySecureStore();
+      secure.getItem = () => new Promise(() => undefined);
+      const auth = new AuthProvider(
+        world.api,
+        new TokenStorage({ secure, preferences: world.preferences }),
+      );
+      await settle();
+      expect(auth.isLoading).toBe(true);
+      jest.advanceTimersByTime(5_000);
+      await settle();
+      expect(auth.isLoading).toBe(false);
+      expect(auth.user).toBeNull();
+      expect(world.backend.calls).toHaveLength(0);
+    });
+  });
+});
+
+describe('signing in and out', () => {
+  it('login stores the tokens and signs in, with a notification before and after', async () => {
+    const world = fakeWorld();
+    const { auth } = start(world);
+    await settle();
+    world.backend.on('POST', 'auth/login', { json: session });
+    const users: (number | null)[] = [];
+    auth.addListener(() => users.push(auth.user?.id ?? null));
+    await auth.login('u@vuxel.kz', 'secret');
+    expect(users).toEqual([null, 5]);
+    expect(await world.tokenStorage.getRefreshToken()).toBe('R2');
+    expect(world.api.accessToken).toBe('A2');
+    expect(auth.isLoading).toBe(false);
+  });
+
+  it('a login answer without a refresh token fails, stores nothing and notifies once', async () => {
+    const world = fakeWorld();
+    const { auth } = start(world);
+    await settle();
+    world.backend.on('POST', 'auth/login', { json: { data: { user, access_token: 'A2' } } });
+    let notifications = 0;
+    auth.addListener(() => (notifications += 1));
+    await expect(auth.login('u@vuxel.kz', 'secret')).rejects.toMatchObject({
+      message: 'Некорректный ответ авторизации',
+    });
+    expect(notifications).toBe(1);
+    expect(auth.user).toBeNull();
+    expect(world.secure.values.size).toBe(0);
+  });
+
+  it('register signs in like login', async () => {
+    const world = fakeWorld();
+    const { auth } = start(world);
+    await settle();
+    world.backend.on('POST', 'auth/register', { json: session });
+    await auth.register('u@vuxel.kz', '123456', 'secret');
+    expect(auth.user?.email).toBe('u@vuxel.kz');
+    expect(await world.tokenStorage.getAccessToken()).toBe('A2');
+  });
+
+  it.each([
+    ['sendCode', 'auth/send-code'],
+    ['forgotPassword', 'auth/forgot-password'],
+    ['resetPassword', 'auth/reset-password'],
+  ] as const)('%s notifies before and after and never signs in', async (name, path) => {
+    const world = fakeWorld();
+    const { auth } = start(world);
+    await settle();
+    let notifications = 0;
+    auth.addListener(() => (notifications += 1));
+    world.backend.on('POST', path, { json: { success: true } });
+    await (name === 'resetPassword' ? auth.resetPassword('e', '123456', 'pw') : auth[name]('e'));
+    expect(notifications).toBe(2);
+    world.backend.on('POST', path, { status: 429, json: { message: 'Слишком часто' } });
+    await expect(
+      name === 'resetPassword' ? auth.resetPassword('e', '1', 'p') : auth[name]('e'),
+    ).rejects.toMatchObject({
+      message: 'Слишком часто',
+    });
+    expect(notifications).toBe(3);
+    expect(auth.user).toBeNull();
+  });
+
+  it('logout signs out and clears the tokens even offline', async () => {
+    const { auth, backend, secure } = await signedIn();
+    backend.on('POST', 'auth/logout', new TypeError('Network request failed'));
+    await auth.logout();
+    expect(auth.user).toBeNull();
+    expect(secure.values.size).toBe(0);
+  });
+
+  it('passes the remembered credentials through', async () => {
+    const world = fakeWorld();
+    const { auth } = start(world);
+    await auth.saveCredentials('u@vuxel.kz', 'secret');
+    expect(await auth.getSavedCredentials()).toEqual({ email: 'u@vuxel.kz', password: 'secret' });
+  });
+});
+
+describe('profile', () => {
+  it('refreshProfile offline keeps the user and still notifies', async () => {
+    const { auth, backend } = await signedIn();
+    backend.on('GET', 'users/me', new TypeError('Network request failed'));
+    let notifications = 0;
+    auth.addListener(() => (notifications += 1));
+    const before = auth.user;
+    await auth.refreshProfile();
+    expect(auth.user).toBe(before);
+    expect(notifications).toBe(1);
+  });
+
+  it('refreshProfile takes the new profile', async () => {
+    const { auth, backend } = await signedIn();
+    backend.on('GET', 'users/me', { json: { data: { ...user, name: 'Анна' } } });
+    await auth.refreshProfile();
+    expect(auth.user?.name).toBe('Анна');
+  });
+
+  it('a profile answer that arrives after logout does not sign the user back in', async () => {
+    const { auth, backend } = await signedIn();
+    const held = deferred<{ json: object }>();
+    backend.on('GET', 'users/me', () => held.promise as never);
+    const refresh = auth.refreshProfile();
+    await settle();
+    await auth.logout();
+    held.resolve({ json: { data: user } });
+    await refresh;
+    expect(auth.user).toBeNull();
+  });
+
+  it('does nothing while signed out', async () => {
+    const world = fakeWorld();
+    const { auth } = start(world);
+    await settle();
+    let notifications = 0;
+    auth.addListener(() => (notifications += 1));
+    await auth.refreshProfile();
+    await auth.updateProfile({ name: 'Аня' });
+    expect(notifications).toBe(0);
+    expect(world.backend.calls).toHaveLength(0);
+  });
+
+  it.each([
+    [{ avatarUrl: 'uploads/a.png' }, '{"avatar_url":"uploads/a.png"}'],
+    [{ name: '', description: 'О себе' }, '{"name":"","description":"О себе"}'],
+    [
+      { avatarUrl: 'x', description: 'd', name: 'n' },
+      '{"name":"n","description":"d","avatar_url":"x"}',
+    ],
+  ])('updateProfile(%p) sends only those members, in order', async (changes, body) => {
+    const { auth, backend } = await signedIn();
+    backend.on('PUT', 'users/me', { json: { data: { ...user, name: 'Новое' } } });
+    await auth.updateProfile(changes);
+    expect(JSON.stringify(backend.calls[0].body)).toBe(body);
+    expect(auth.user?.name).toBe('Новое');
+  });
+
+  it('updateProfile with nothing given makes no call and does not notify', async () => {
+    const { auth, backend } = await signedIn();
+    let notifications = 0;
+    auth.addListener(() => (notifications += 1));
+    await auth.updateProfile({});
+    await auth.updateProfile();
+    expect(backend.calls).toHaveLength(0);
+    expect(notifications).toBe(0);
+  });
+
+  it('a failed updateProfile reaches the caller with the user unchanged and no notification', async () => {
+    const { auth, backend } = await signedIn();
+    backend.on('PUT', 'users/me', { status: 422, json: { message: 'Слишком длинное имя' } });
+    let notifications = 0;
+    auth.addListener(() => (notifications += 1));
+    await expect(auth.updateProfile({ name: 'x' })).rejects.toMatchObject({ statusCode: 422 });
+    expect(auth.user?.name).toBe('Аня');
+    expect(notifications).toBe(0);
+  });
+});
