@@ -1,31 +1,11 @@
 import { fakeWorld } from '../../providers/testing/fake_backend';
-import { PushService, type PushMessaging } from './push_service';
-
-class FakeMessaging implements PushMessaging {
-  failInit = false;
-  token: string | null = 'T1';
-  initCalls = 0;
-  handler: ((message: unknown) => Promise<void>) | null = null;
-
-  async initializeApp(): Promise<void> {
-    this.initCalls += 1;
-    if (this.failInit) throw new Error('No Firebase app');
-  }
-
-  setBackgroundMessageHandler(handler: (message: unknown) => Promise<void>): void {
-    this.handler = handler;
-  }
-
-  messaging(): void {}
-
-  async getToken(): Promise<string | null> {
-    return this.token;
-  }
-}
+import { MemoryPushMessaging } from '../../platform/push_messaging/push_messaging';
+import { PushService } from './push_service';
 
 function setup() {
   const world = fakeWorld();
-  const messaging = new FakeMessaging();
+  const messaging = new MemoryPushMessaging();
+  messaging.token = 'T1';
   world.backend.on('POST', 'users/push-token', { json: { success: true } });
   return { ...world, messaging, push: new PushService(world.api, messaging) };
 }
@@ -51,7 +31,7 @@ describe('PushService', () => {
     messaging.token = 'T2';
     await push.registerTokenIfNeeded(true, true);
     expect(backend.calls.map((c) => c.body)).toEqual([{ token: 'T1' }, { token: 'T2' }]);
-    expect(messaging.initCalls).toBe(1);
+    expect(messaging.initializeCount).toBe(1);
   });
 
   it('sends again at the next rebuild after the backend refused the token', async () => {
@@ -74,22 +54,22 @@ describe('PushService', () => {
 
   it('stays uninitialised when the platform fails and tries again next time', async () => {
     const { backend, push, messaging } = setup();
-    messaging.failInit = true;
+    messaging.failWith = new Error('No Firebase app');
     await expect(push.registerTokenIfNeeded(true, true)).resolves.toBeUndefined();
     expect(push.isInitialized).toBe(false);
     expect(backend.calls).toHaveLength(0);
-    messaging.failInit = false;
+    messaging.failWith = null;
     await push.registerTokenIfNeeded(true, true);
-    expect(messaging.initCalls).toBe(2);
+    expect(messaging.initializeCount).toBe(2);
     expect(backend.calls).toHaveLength(1);
   });
 
   it('registers a background handler that only initialises the app and never fails', async () => {
     const { push, messaging } = setup();
     await push.init();
-    expect(messaging.handler).toBe(push._firebaseMessagingBackgroundHandler);
-    messaging.failInit = true;
-    await expect(messaging.handler?.({ data: {} })).resolves.toBeUndefined();
-    expect(messaging.initCalls).toBe(2);
+    expect(messaging.backgroundHandler).toBe(push._firebaseMessagingBackgroundHandler);
+    messaging.failWith = new Error('No Firebase app');
+    await expect(messaging.backgroundHandler?.({ data: {} })).resolves.toBeUndefined();
+    expect(messaging.initializeCount).toBe(2);
   });
 });

@@ -1,19 +1,5 @@
+import type { PushMessaging } from '../../platform/push_messaging/push_messaging';
 import type { ApiClient } from '../api/api_client';
-
-/**
- * What push registration needs of the messaging platform. On the web and in tests the
- * platform's initialisation fails, so nothing registers.
- */
-export interface PushMessaging {
-  /** Initialises the default messaging app. */
-  initializeApp(): Promise<void>;
-  /** Hands the platform the handler of messages that arrive in the background. */
-  setBackgroundMessageHandler(handler: (message: unknown) => Promise<void>): void;
-  /** Obtains the messaging instance of the default app. */
-  messaging(): void;
-  /** The device token, or null when the platform has none. */
-  getToken(): Promise<string | null>;
-}
 
 /** Tells the backend the device's push token. Nothing here fails outward. */
 export class PushService {
