@@ -3,10 +3,17 @@ module.exports = {
   roots: ['<rootDir>/test', '<rootDir>/src'],
   testMatch: ['**/*.test.ts'],
   transform: {
-    '\\.ts$': [
+    '\\.[jt]s$': [
       'babel-jest',
-      { presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'] },
+      {
+        presets: [
+          ['@babel/preset-env', { targets: { node: 'current' } }],
+          '@babel/preset-typescript',
+        ],
+      },
     ],
   },
+  // jose, content-disposition and cookie ship only ES modules; let babel turn them into CommonJS for jest.
+  transformIgnorePatterns: ['/node_modules/(?!(jose|content-disposition|cookie)/)'],
   testTimeout: 30000,
 };

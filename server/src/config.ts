@@ -1,0 +1,161 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+  from: string;
+}
+
+export interface RateLimits {
+  /** Codes mailed to one address within the window. */
+  codesPerAddress: number;
+  /** Codes requested by one client address within the window. */
+  codesPerClient: number;
+  windowSeconds: number;
+}
+
+export interface AppConfig {
+  production: boolean;
+  dataDir: string;
+  /** A postgres:// URL selects PostgreSQL; absent means SQLite in dataDir. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests give each suite its own). */
+  databaseSchema?: string;
+  mailOutboxDir: string;
+  smtp?: SmtpSettings;
+  jwtSecret: string;
+  webDir?: string;
+  demoData: boolean;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** scrypt cost parameter N; lower values only make tests faster. */
+  scryptCost: number;
+  rateLimits: RateLimits;
+  trustProxy: boolean;
+  /** Where the current time comes from; tests move it. */
+  now: () => Date;
+  /** Lines meant for the operator (mail codes in development, demo logins). */
+  print: (line: string) => void;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+export const DEFAULT_SCRYPT_COST = 2 ** 17;
+
+export const defaultRateLimits: RateLimits = {
+  codesPerAddress: 5,
+  codesPerClient: 50,
+  windowSeconds: 3600,
+};
+
+export interface ListenSettings {
+  host: string;
+  port: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
+    throw new ConfigError(`${name} must be a positive integer`);
+  }
+  return Number(raw);
+}
+
+export function readListenSettings(env: Env): ListenSettings {
+  const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError('PORT must be a port number');
+  }
+  return { host: env.HOST || '127.0.0.1', port };
+}
+
+function readSmtp(env: Env): SmtpSettings | undefined {
+  if (!env.SMTP_HOST) return undefined;
+  if (!env.SMTP_FROM) throw new ConfigError('SMTP_FROM is required with SMTP_HOST');
+  const secure = env.SMTP_SECURE === '1' || env.SMTP_SECURE === 'true';
+  return {
+    host: env.SMTP_HOST,
+    port: positiveInt(env, 'SMTP_PORT', secure ? 465 : 587),
+    secure,
+    user: env.SMTP_USER || undefined,
+    pass: env.SMTP_PASS || undefined,
+    from: env.SMTP_FROM,
+  };
+}
+
+/** Keeps a development signing secret in the data folder so tokens survive restarts. */
+function developmentSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'jwt_secret');
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing.length >= 32) return existing;
+  } catch {
+    // not created yet
+  }
+  const secret = randomBytes(32).toString('hex');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+/** Reads the settings of one server process from its environment. */
+export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(env.DATA_DIR || defaultDataDir);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+  }
+  const smtp = readSmtp(env);
+  if (production && !smtp) {
+    throw new ConfigError('SMTP_HOST and SMTP_FROM are required in production');
+  }
+  let jwtSecret = env.JWT_SECRET || '';
+  if (jwtSecret && jwtSecret.length < 32) {
+    throw new ConfigError('JWT_SECRET must be at least 32 characters');
+  }
+  if (!jwtSecret) {
+    if (production) throw new ConfigError('JWT_SECRET is required in production');
+    jwtSecret = developmentSecret(dataDir);
+  }
+  const demoData = env.DEMO_DATA === '1';
+  if (demoData && production) {
+    throw new ConfigError('DEMO_DATA is refused in production');
+  }
+  return {
+    production,
+    dataDir,
+    databaseUrl,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+    mailOutboxDir: path.resolve(env.MAIL_OUTBOX_DIR || path.join(dataDir, 'outbox')),
+    smtp,
+    jwtSecret,
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
+    demoData,
+    accessTokenTtlSeconds: 15 * 60,
+    refreshTokenTtlSeconds: 90 * 24 * 3600,
+    scryptCost: DEFAULT_SCRYPT_COST,
+    rateLimits: {
+      codesPerAddress: positiveInt(
+        env,
+        'CODE_LIMIT_PER_ADDRESS',
+        defaultRateLimits.codesPerAddress,
+      ),
+      codesPerClient: positiveInt(env, 'CODE_LIMIT_PER_CLIENT', defaultRateLimits.codesPerClient),
+      windowSeconds: defaultRateLimits.windowSeconds,
+    },
+    trustProxy: env.TRUST_PROXY === '1',
+    now: () => new Date(),
+    print: (line) => process.stdout.write(line + '\n'),
+    logLevel: env.LOG_LEVEL || 'warn',
+  };
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Pool, types } from 'pg';
+import type { AppConfig } from '../config';
+import { buildMigrations, type DialectKind } from './migrations';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+
+export interface DatabaseHandle {
+  db: Db;
+  kind: DialectKind;
+  close(): Promise<void>;
+}
+
+// COUNT(*) and other int8 results arrive as text from pg; the values here fit a double.
+types.setTypeParser(types.builtins.INT8, (value) => Number(value));
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+async function openPostgres(url: string, schema: string | undefined): Promise<Db> {
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error('DATABASE_SCHEMA must be a lower-case identifier');
+  }
+  const pool = new Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  if (schema) {
+    // The name was checked against SCHEMA_NAME above, so quoting it is enough.
+    await pool.query(`create schema if not exists "${schema}"`);
+  }
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new SqliteDatabase(path.join(dataDir, 'vuxel.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(config: AppConfig): Promise<DatabaseHandle> {
+  const kind: DialectKind = config.databaseUrl ? 'postgres' : 'sqlite';
+  const db = config.databaseUrl
+    ? await openPostgres(config.databaseUrl, config.databaseSchema)
+    : openSqlite(config.dataDir);
+  try {
+    const migrator = new Migrator({
+      db,
+      provider: { getMigrations: async () => buildMigrations(kind) },
+    });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { db, kind, close: () => db.destroy() };
+}
+
+/** True when a write failed on a unique or primary key constraint. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}

@@ -1,0 +1,167 @@
+import type { Generated } from 'kysely';
+
+/** Timestamps are ISO-8601 texts in UTC; flags are 0 or 1 (the same on both databases). */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  name: string | null;
+  description: string | null;
+  avatar_url: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  email: string;
+  purpose: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+}
+
+export interface RateEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: number;
+  updated_at: string;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  content_type: string;
+  size: number;
+  data: Buffer;
+  created_at: string;
+}
+
+export interface CategoriesTable {
+  id: number;
+  name: string;
+  name_ru: string;
+  slug: string;
+  sort_order: number;
+}
+
+export interface SubcategoriesTable {
+  id: number;
+  category_id: number;
+  name: string;
+  name_ru: string;
+  slug: string;
+  sort_order: number;
+}
+
+export interface StacksTable {
+  id: number;
+  name: string;
+  name_ru: string;
+  slug: string;
+  sort_order: number;
+}
+
+export interface RequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  subcategory_id: number | null;
+  custom_type: string | null;
+  title: string;
+  description: string;
+  /** Lower-cased title and description: case-insensitive search on both databases. */
+  search_text: string;
+  deadline_at: string | null;
+  price_type: string;
+  price_min: number | null;
+  price_max: number | null;
+  status: string;
+  /** The status to return to when an archived request is restored. */
+  status_before_archive: string | null;
+  is_promoted: number;
+  promoted_until: string | null;
+  view_count: number;
+  custom_stack_text: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RequestStacksTable {
+  request_id: number;
+  stack_id: number;
+  position: number;
+}
+
+export interface RequestViewsTable {
+  request_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface FavoritesTable {
+  user_id: number;
+  request_id: number;
+  created_at: string;
+}
+
+export interface ResponsesTable {
+  id: Generated<number>;
+  request_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface ChatsTable {
+  id: Generated<number>;
+  request_id: number;
+  author_id: number;
+  responder_id: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  chat_id: number;
+  user_id: number;
+  body: string;
+  read_at: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  email_codes: EmailCodesTable;
+  rate_events: RateEventsTable;
+  push_tokens: PushTokensTable;
+  uploads: UploadsTable;
+  categories: CategoriesTable;
+  subcategories: SubcategoriesTable;
+  stacks: StacksTable;
+  requests: RequestsTable;
+  request_stacks: RequestStacksTable;
+  request_views: RequestViewsTable;
+  favorites: FavoritesTable;
+  responses: ResponsesTable;
+  chats: ChatsTable;
+  messages: MessagesTable;
+}

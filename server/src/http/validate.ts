@@ -1,0 +1,57 @@
+import { ApiError } from './errors';
+
+export function fail(message: string): never {
+  throw new ApiError(400, message);
+}
+
+/** A string member, or undefined when the member is absent; wrong types fail. */
+export function optionalString(
+  body: Record<string, unknown>,
+  key: string,
+  message: string,
+): string | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') fail(message);
+  return value;
+}
+
+export function requiredString(
+  body: Record<string, unknown>,
+  key: string,
+  message: string,
+): string {
+  const value = optionalString(body, key, message);
+  if (value === undefined) fail(message);
+  return value;
+}
+
+export function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** A positive integer from a query parameter written in decimal. */
+export function queryInt(raw: string | undefined, message: string): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{1,9}$/.test(raw)) fail(message);
+  const value = Number(raw);
+  if (value < 1) fail(message);
+  return value;
+}
+
+/** A non-negative amount from a query parameter. */
+export function queryAmount(raw: string | undefined, message: string): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{1,13}(\.\d{1,4})?$/.test(raw)) fail(message);
+  return Number(raw);
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The e-mail as stored: trimmed and lower-cased. */
+export function normalizeEmail(value: unknown, message: string): string {
+  if (typeof value !== 'string') fail(message);
+  const email = value.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) fail(message);
+  return email;
+}

@@ -1,0 +1,186 @@
+import { ApiError, messages } from '../http/errors';
+import { route, type OperationContext, type RouteDef } from '../http/router';
+import { fail, normalizeEmail } from '../http/validate';
+import { checkSendingLimits, consumeCode, sendCode } from '../security/email_codes';
+import { hashPassword, verifyPassword } from '../security/passwords';
+import { hashToken, newRefreshToken } from '../security/tokens';
+import { isUniqueViolation } from '../db/database';
+import type { Services } from '../services';
+import { loadUserRecord } from './user_records';
+
+const MIN_PASSWORD = 5;
+const MAX_PASSWORD = 256;
+
+function newPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD) fail(messages.badPassword);
+  if (value.length > MAX_PASSWORD) fail(messages.passwordTooLong);
+  return value;
+}
+
+/** Issues a new session: a short-lived access token and a stored (hashed) refresh token. */
+async function startSession(services: Services, userId: number) {
+  const refreshToken = newRefreshToken();
+  const now = services.config.now();
+  await services.db
+    .insertInto('refresh_tokens')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(refreshToken),
+      created_at: now.toISOString(),
+      expires_at: new Date(
+        now.getTime() + services.config.refreshTokenTtlSeconds * 1000,
+      ).toISOString(),
+    })
+    .execute();
+  return {
+    user: await loadUserRecord(services, userId),
+    access_token: await services.accessTokens.issue(userId),
+    refresh_token: refreshToken,
+  };
+}
+
+export function authRoutes(services: Services): RouteDef[] {
+  const { db, config } = services;
+  // Verifying against a throwaway hash keeps unknown e-mails as slow as wrong passwords.
+  let decoyHash: Promise<string> | undefined;
+
+  async function userIdByEmail(email: string): Promise<number | undefined> {
+    const row = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  const clientAddress = (ctx: OperationContext) => ctx.request.ip || 'unknown';
+
+  return [
+    route('auth/send-code', {
+      POST: async (ctx) => {
+        const body = ctx.body();
+        const email = normalizeEmail(body.email, messages.badEmail);
+        if (body.type !== undefined && body.type !== 'registration') fail(messages.badCodeType);
+        if ((await userIdByEmail(email)) !== undefined)
+          throw new ApiError(409, messages.emailTaken);
+        await checkSendingLimits(services, email, clientAddress(ctx));
+        await sendCode(services, email, 'registration');
+        return { success: true };
+      },
+    }),
+    route('auth/register', {
+      POST: async (ctx) => {
+        const body = ctx.body();
+        const email = normalizeEmail(body.email, messages.badEmail);
+        const password = newPassword(body.password);
+        await consumeCode(services, email, 'registration', body.code);
+        const passwordHash = await hashPassword(password, config.scryptCost);
+        const now = services.nowIso();
+        let userId: number;
+        try {
+          const row = await db
+            .insertInto('users')
+            .values({ email, password_hash: passwordHash, created_at: now, updated_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          userId = row.id;
+        } catch (err) {
+          if (isUniqueViolation(err)) throw new ApiError(409, messages.emailTaken);
+          throw err;
+        }
+        return { data: await startSession(services, userId) };
+      },
+    }),
+    route('auth/login', {
+      POST: async (ctx) => {
+        const body = ctx.body();
+        const email = normalizeEmail(body.email, messages.badEmail);
+        if (typeof body.password !== 'string' || body.password.length > MAX_PASSWORD) {
+          throw new ApiError(401, messages.wrongCredentials);
+        }
+        const user = await db
+          .selectFrom('users')
+          .select(['id', 'password_hash'])
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (!user) {
+          decoyHash ??= hashPassword('decoy-password', config.scryptCost);
+          await verifyPassword(body.password, await decoyHash);
+          throw new ApiError(401, messages.wrongCredentials);
+        }
+        if (!(await verifyPassword(body.password, user.password_hash))) {
+          throw new ApiError(401, messages.wrongCredentials);
+        }
+        return { data: await startSession(services, user.id) };
+      },
+    }),
+    route('auth/forgot-password', {
+      POST: async (ctx) => {
+        const email = normalizeEmail(ctx.body().email, messages.badEmail);
+        // The same limits and answer for every address, so the answer tells nobody who has an account.
+        await checkSendingLimits(services, email, clientAddress(ctx));
+        if ((await userIdByEmail(email)) !== undefined) {
+          await sendCode(services, email, 'reset');
+        }
+        return { success: true };
+      },
+    }),
+    route('auth/reset-password', {
+      POST: async (ctx) => {
+        const body = ctx.body();
+        const email = normalizeEmail(body.email, messages.badEmail);
+        const password = newPassword(body.password);
+        await consumeCode(services, email, 'reset', body.code);
+        const userId = await userIdByEmail(email);
+        if (userId === undefined) throw new ApiError(400, messages.badCode);
+        const passwordHash = await hashPassword(password, config.scryptCost);
+        const now = services.nowIso();
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('users')
+            .set({ password_hash: passwordHash, updated_at: now })
+            .where('id', '=', userId)
+            .execute();
+          await trx
+            .updateTable('refresh_tokens')
+            .set({ revoked_at: now })
+            .where('user_id', '=', userId)
+            .where('revoked_at', 'is', null)
+            .execute();
+        });
+        return { success: true };
+      },
+    }),
+    route('auth/refresh', {
+      POST: async (ctx) => {
+        const token = ctx.body().refresh_token;
+        if (typeof token !== 'string' || token === '' || token.length > 512) {
+          throw new ApiError(401, messages.invalidRefresh);
+        }
+        const row = await db
+          .selectFrom('refresh_tokens')
+          .select(['user_id'])
+          .where('token_hash', '=', hashToken(token))
+          .where('revoked_at', 'is', null)
+          .where('expires_at', '>', services.nowIso())
+          .executeTakeFirst();
+        if (!row) throw new ApiError(401, messages.invalidRefresh);
+        return { data: { access_token: await services.accessTokens.issue(row.user_id) } };
+      },
+    }),
+    route('auth/logout', {
+      POST: async (ctx) => {
+        const token = ctx.body().refresh_token;
+        if (typeof token === 'string' && token !== '' && token.length <= 512) {
+          await db
+            .updateTable('refresh_tokens')
+            .set({ revoked_at: services.nowIso() })
+            .where('token_hash', '=', hashToken(token))
+            .where('revoked_at', 'is', null)
+            .execute();
+        }
+        return { success: true };
+      },
+    }),
+  ];
+}

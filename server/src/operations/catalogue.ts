@@ -1,0 +1,39 @@
+import { route, type RouteDef } from '../http/router';
+import type { Services } from '../services';
+
+export function catalogueRoutes({ db }: Services): RouteDef[] {
+  return [
+    route('categories', {
+      GET: async () => {
+        const [categories, subcategories] = await Promise.all([
+          db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute(),
+          db.selectFrom('subcategories').selectAll().orderBy('sort_order').orderBy('id').execute(),
+        ]);
+        return {
+          data: categories.map((category) => ({
+            ...category,
+            subcategories: subcategories
+              .filter((sub) => sub.category_id === category.id)
+              .map(({ id, name, name_ru, slug, sort_order }) => ({
+                id,
+                name,
+                name_ru,
+                slug,
+                sort_order,
+              })),
+          })),
+        };
+      },
+    }),
+    route('stacks', {
+      GET: async () => ({
+        data: await db
+          .selectFrom('stacks')
+          .selectAll()
+          .orderBy('sort_order')
+          .orderBy('id')
+          .execute(),
+      }),
+    }),
+  ];
+}

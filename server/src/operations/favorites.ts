@@ -1,0 +1,58 @@
+import { ApiError, messages } from '../http/errors';
+import { route, type RouteDef } from '../http/router';
+import type { Services } from '../services';
+import { requestRows, toRequestRecords } from './request_records';
+
+export function favoritesRoutes(services: Services): RouteDef[] {
+  const { db } = services;
+
+  async function requireRequest(id: number) {
+    const row = await db
+      .selectFrom('requests')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new ApiError(404, messages.requestNotFound);
+  }
+
+  return [
+    route('favorites', {
+      GET: async (ctx) => {
+        const user = await ctx.user();
+        const rows = await requestRows(db)
+          .innerJoin('favorites as f', 'f.request_id', 'r.id')
+          .where('f.user_id', '=', user.id)
+          .orderBy('f.created_at', 'desc')
+          .orderBy('r.id', 'desc')
+          .execute();
+        return { data: await toRequestRecords(db, rows, user) };
+      },
+    }),
+    route('favorites/add/:id', {
+      POST: async (ctx) => {
+        const user = await ctx.user();
+        const id = ctx.ids[0];
+        await requireRequest(id);
+        await db
+          .insertInto('favorites')
+          .values({ user_id: user.id, request_id: id, created_at: services.nowIso() })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        return { data: { request_id: id, is_favorite: true } };
+      },
+    }),
+    route('favorites/remove/:id', {
+      DELETE: async (ctx) => {
+        const user = await ctx.user();
+        const id = ctx.ids[0];
+        await requireRequest(id);
+        await db
+          .deleteFrom('favorites')
+          .where('user_id', '=', user.id)
+          .where('request_id', '=', id)
+          .execute();
+        return { data: { request_id: id, is_favorite: false } };
+      },
+    }),
+  ];
+}

@@ -1,0 +1,127 @@
+import { ApiError, messages } from '../http/errors';
+import type { Services } from '../services';
+import { takeRateSlot } from './rate_limit';
+import { hashCode, newCode, sameHash } from './tokens';
+
+export type CodePurpose = 'registration' | 'reset';
+
+export const CODE_TTL_SECONDS = 10 * 60;
+export const MAX_CODE_TRIES = 5;
+
+const subjects: Record<CodePurpose, string> = {
+  registration: 'Код подтверждения регистрации',
+  reset: 'Код для сброса пароля',
+};
+
+function mailText(purpose: CodePurpose, code: string): string {
+  const action = purpose === 'registration' ? 'регистрации' : 'сброса пароля';
+  return [
+    'Здравствуйте!',
+    '',
+    `Ваш код для ${action} в VUXEL IT Hub: ${code}`,
+    '',
+    'Код действует 10 минут. Если вы не запрашивали код, просто проигнорируйте это письмо.',
+  ].join('\n');
+}
+
+/** Applies the sending limits per address and per client; fails with 429 when either is spent. */
+export async function checkSendingLimits(
+  services: Services,
+  email: string,
+  clientAddress: string,
+): Promise<void> {
+  const { codesPerAddress, codesPerClient, windowSeconds } = services.config.rateLimits;
+  const byAddress = await takeRateSlot(
+    services,
+    `code:to:${email}`,
+    codesPerAddress,
+    windowSeconds,
+  );
+  const byClient =
+    byAddress &&
+    (await takeRateSlot(services, `code:from:${clientAddress}`, codesPerClient, windowSeconds));
+  if (!byAddress || !byClient) throw new ApiError(429, messages.tooManyCodes);
+}
+
+/** Replaces any earlier code of the address and mails a new one. */
+export async function sendCode(
+  services: Services,
+  email: string,
+  purpose: CodePurpose,
+): Promise<void> {
+  const { db, config } = services;
+  const code = newCode();
+  const now = config.now();
+  await db
+    .deleteFrom('email_codes')
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .execute();
+  const row = await db
+    .insertInto('email_codes')
+    .values({
+      email,
+      purpose,
+      code_hash: hashCode(config.jwtSecret, email, purpose, code),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + CODE_TTL_SECONDS * 1000).toISOString(),
+      attempts: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    await services.mailer.send({
+      to: email,
+      subject: subjects[purpose],
+      text: mailText(purpose, code),
+    });
+  } catch (err) {
+    await db.deleteFrom('email_codes').where('id', '=', row.id).execute();
+    throw Object.assign(new ApiError(500, messages.mailFailed), { cause: err });
+  }
+}
+
+/**
+ * Uses up the address's current code when `code` matches it. Every attempt costs one try,
+ * so a code stops working after MAX_CODE_TRIES attempts, after its use and after 10 minutes.
+ */
+export async function consumeCode(
+  services: Services,
+  email: string,
+  purpose: CodePurpose,
+  code: unknown,
+): Promise<void> {
+  const { db, config } = services;
+  const now = config.now().toISOString();
+  const current = await db
+    .selectFrom('email_codes')
+    .selectAll()
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!current || current.expires_at <= now) throw new ApiError(400, messages.badCode);
+  const counted = await db
+    .updateTable('email_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', current.id)
+    .where('attempts', '<', MAX_CODE_TRIES)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) === 0) {
+    throw new ApiError(400, messages.codeExhausted);
+  }
+  const given = typeof code === 'string' ? code.trim() : '';
+  if (!/^\d{6}$/.test(given)) throw new ApiError(400, messages.badCode);
+  if (!sameHash(hashCode(config.jwtSecret, email, purpose, given), current.code_hash)) {
+    throw new ApiError(400, messages.badCode);
+  }
+  const used = await db
+    .updateTable('email_codes')
+    .set({ used_at: now })
+    .where('id', '=', current.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) === 0) throw new ApiError(400, messages.badCode);
+}

@@ -1,0 +1,346 @@
+import { createTestApp, type TestApp } from './support/test_app';
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(async () => t.close());
+
+async function sendCode(email: string) {
+  return t.call('POST', 'auth/send-code', { body: { email, type: 'registration' } });
+}
+
+describe('registration', () => {
+  it('mails a six-digit code and registers with it', async () => {
+    const email = t.uniqueEmail();
+    const sent = await sendCode(email);
+    expect(sent.status).toBe(200);
+    expect(sent.body).toEqual({ success: true });
+    const mail = t.mailer.sent.at(-1)!;
+    expect(mail.to).toBe(email);
+    expect(mail.text).toMatch(/\b\d{6}\b/);
+
+    const answer = await t.call('POST', 'auth/register', {
+      body: { email, code: t.mailer.lastCode(email), password: 'secret1' },
+    });
+    expect(answer.status).toBe(200);
+    const { user, access_token, refresh_token } = answer.body.data;
+    expect(user).toMatchObject({ email, name: null, description: null, avatar_url: null });
+    expect(Number.isInteger(user.id)).toBe(true);
+    expect(typeof user.created_at).toBe('string');
+    expect(user.achievements).toEqual([]);
+    expect(typeof access_token).toBe('string');
+    expect(typeof refresh_token).toBe('string');
+
+    const me = await t.call('GET', 'users/me', { token: access_token });
+    expect(me.status).toBe(200);
+    expect(me.body.data.id).toBe(user.id);
+  });
+
+  it('refuses a code for an e-mail that is already registered', async () => {
+    const session = await t.register();
+    const answer = await sendCode(session.email.toUpperCase());
+    expect(answer.status).toBe(409);
+    expect(answer.body.message).toBe('Пользователь с таким e-mail уже зарегистрирован');
+  });
+
+  it.each([
+    ['a wrong code', (code: string) => (code === '000000' ? '111111' : '000000')],
+    ['a code that is not six digits', () => '12ab'],
+    ['a numeric code', () => 123456],
+  ])('answers 400 for %s', async (_name, wrong) => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const answer = await t.call('POST', 'auth/register', {
+      body: { email, code: wrong(t.mailer.lastCode(email)), password: 'secret1' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('Неверный или просроченный код');
+  });
+
+  it('checks the e-mail and the password before using the code', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const code = t.mailer.lastCode(email);
+    const short = await t.call('POST', 'auth/register', {
+      body: { email, code, password: '1234' },
+    });
+    expect(short.status).toBe(400);
+    expect(short.body.message).toBe('Пароль должен содержать не менее 5 символов');
+    const badEmail = await t.call('POST', 'auth/register', {
+      body: { email: 'not-an-email', code, password: 'secret1' },
+    });
+    expect(badEmail.status).toBe(400);
+    expect(badEmail.body.message).toBe('Введите корректный e-mail');
+    const ok = await t.call('POST', 'auth/register', { body: { email, code, password: '12345' } });
+    expect(ok.status).toBe(200);
+  });
+
+  it('uses a code once', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const code = t.mailer.lastCode(email);
+    await t.call('POST', 'auth/register', { body: { email, code, password: 'secret1' } });
+    const again = await t.call('POST', 'auth/reset-password', {
+      body: { email, code, password: 'other1' },
+    });
+    expect(again.status).toBe(400);
+    const login = await t.call('POST', 'auth/login', { body: { email, password: 'secret1' } });
+    expect(login.status).toBe(200);
+  });
+
+  it('lets a code expire after 10 minutes', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const code = t.mailer.lastCode(email);
+    t.clock.advance(10 * 60 * 1000 + 1);
+    const answer = await t.call('POST', 'auth/register', {
+      body: { email, code, password: 'secret1' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('Неверный или просроченный код');
+  });
+
+  it('accepts a code within its 10 minutes', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const code = t.mailer.lastCode(email);
+    t.clock.advance(9 * 60 * 1000);
+    const answer = await t.call('POST', 'auth/register', {
+      body: { email, code, password: 'secret1' },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it('stops a code after five wrong tries, even for the right code', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const code = t.mailer.lastCode(email);
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 4; i++) {
+      const answer = await t.call('POST', 'auth/register', {
+        body: { email, code: wrong, password: 'secret1' },
+      });
+      expect(answer.status).toBe(400);
+    }
+    // The fifth try is still a try.
+    const fifth = await t.call('POST', 'auth/register', {
+      body: { email, code, password: 'secret1' },
+    });
+    expect(fifth.status).toBe(200);
+
+    const other = t.uniqueEmail();
+    await sendCode(other);
+    const otherCode = t.mailer.lastCode(other);
+    const otherWrong = otherCode === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 5; i++) {
+      await t.call('POST', 'auth/register', {
+        body: { email: other, code: otherWrong, password: 'secret1' },
+      });
+    }
+    const late = await t.call('POST', 'auth/register', {
+      body: { email: other, code: otherCode, password: 'secret1' },
+    });
+    expect(late.status).toBe(400);
+    expect(late.body.message).toBe('Слишком много неверных попыток. Запросите новый код');
+  });
+
+  it('makes an earlier code useless when a new one is sent', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const first = t.mailer.lastCode(email);
+    await sendCode(email);
+    const second = t.mailer.lastCode(email);
+    if (first !== second) {
+      const old = await t.call('POST', 'auth/register', {
+        body: { email, code: first, password: 'secret1' },
+      });
+      expect(old.status).toBe(400);
+    }
+    const current = await t.call('POST', 'auth/register', {
+      body: { email, code: second, password: 'secret1' },
+    });
+    expect(current.status).toBe(200);
+  });
+
+  it('rejects an unknown code type', async () => {
+    const answer = await t.call('POST', 'auth/send-code', {
+      body: { email: t.uniqueEmail(), type: 'x' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('Неизвестный тип кода');
+  });
+});
+
+describe('sending limits', () => {
+  it('limits codes per address and per client', async () => {
+    const limited = await createTestApp((config) => {
+      config.rateLimits = { codesPerAddress: 2, codesPerClient: 3, windowSeconds: 3600 };
+    });
+    try {
+      const email = limited.uniqueEmail();
+      const send = (to: string) =>
+        limited.call('POST', 'auth/send-code', { body: { email: to, type: 'registration' } });
+      expect((await send(email)).status).toBe(200);
+      expect((await send(email)).status).toBe(200);
+      const third = await send(email);
+      expect(third.status).toBe(429);
+      expect(third.body.message).toBe('Слишком много запросов кода. Попробуйте позже');
+      expect(limited.mailer.sent).toHaveLength(2);
+
+      expect((await send(limited.uniqueEmail())).status).toBe(200);
+      expect((await send(limited.uniqueEmail())).status).toBe(429);
+
+      limited.clock.advance(3600 * 1000 + 1);
+      expect((await send(email)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('login', () => {
+  it('signs in with the password, whatever the case of the e-mail', async () => {
+    const session = await t.register(undefined, 'pass-word');
+    const answer = await t.call('POST', 'auth/login', {
+      body: { email: `  ${session.email.toUpperCase()} `, password: 'pass-word' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.user.id).toBe(session.id);
+    expect(answer.body.data.refresh_token).not.toBe(session.refreshToken);
+  });
+
+  it.each([
+    ['a wrong password', (email: string) => ({ email, password: 'wrong-pass' })],
+    ['an unknown e-mail', () => ({ email: 'nobody@example.com', password: 'secret1' })],
+    ['a non-string password', (email: string) => ({ email, password: 12345 })],
+  ])('answers 401 for %s', async (_name, body) => {
+    const session = await t.register();
+    const answer = await t.call('POST', 'auth/login', { body: body(session.email) });
+    expect(answer.status).toBe(401);
+    expect(answer.body.message).toBe('Неверный e-mail или пароль');
+  });
+});
+
+describe('refresh and revocation', () => {
+  it('gives a new access token and keeps the refresh token', async () => {
+    const session = await t.register();
+    t.clock.advance(16 * 60 * 1000);
+    const expired = await t.call('GET', 'users/me', { token: session.accessToken });
+    expect(expired.status).toBe(401);
+    expect(expired.body.message).toBe('Сессия истекла. Войдите снова');
+
+    const refreshed = await t.call('POST', 'auth/refresh', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(refreshed.status).toBe(200);
+    expect(Object.keys(refreshed.body.data)).toEqual(['access_token']);
+    const me = await t.call('GET', 'users/me', { token: refreshed.body.data.access_token });
+    expect(me.status).toBe(200);
+
+    const again = await t.call('POST', 'auth/refresh', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(again.status).toBe(200);
+  });
+
+  it.each([['garbage'], [''], [42]])('refuses the refresh token %p', async (token) => {
+    const answer = await t.call('POST', 'auth/refresh', { body: { refresh_token: token } });
+    expect(answer.status).toBe(401);
+    expect(answer.body.message).toBe('Недействительный токен обновления. Войдите снова');
+  });
+
+  it('revokes the refresh token at logout', async () => {
+    const session = await t.register();
+    const out = await t.call('POST', 'auth/logout', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(out.status).toBe(200);
+    const answer = await t.call('POST', 'auth/refresh', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(answer.status).toBe(401);
+    const twice = await t.call('POST', 'auth/logout', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(twice.status).toBe(200);
+  });
+
+  it('refuses forged and malformed access tokens', async () => {
+    const session = await t.register();
+    const [head, payload] = session.accessToken.split('.');
+    for (const token of [`${head}.${payload}.AAAA`, 'abc', session.refreshToken]) {
+      const answer = await t.call('GET', 'users/me', { token });
+      expect(answer.status).toBe(401);
+    }
+    const none = await t.call('GET', 'users/me');
+    expect(none.status).toBe(401);
+    expect(none.body.message).toBe('Требуется авторизация');
+  });
+});
+
+describe('password reset', () => {
+  it('resets the password with a mailed code and revokes every session', async () => {
+    const session = await t.register(undefined, 'old-pass');
+    const second = await t.call('POST', 'auth/login', {
+      body: { email: session.email, password: 'old-pass' },
+    });
+    const forgot = await t.call('POST', 'auth/forgot-password', { body: { email: session.email } });
+    expect(forgot.body).toEqual({ success: true });
+    const code = t.mailer.lastCode(session.email);
+
+    const wrong = await t.call('POST', 'auth/reset-password', {
+      body: {
+        email: session.email,
+        code: code === '000000' ? '000001' : '000000',
+        password: 'new-pass',
+      },
+    });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.message).toBe('Неверный или просроченный код');
+
+    const reset = await t.call('POST', 'auth/reset-password', {
+      body: { email: session.email, code, password: 'new-pass' },
+    });
+    expect(reset.status).toBe(200);
+    expect(reset.body).toEqual({ success: true });
+
+    for (const token of [session.refreshToken, second.body.data.refresh_token]) {
+      const refreshed = await t.call('POST', 'auth/refresh', { body: { refresh_token: token } });
+      expect(refreshed.status).toBe(401);
+    }
+    const oldLogin = await t.call('POST', 'auth/login', {
+      body: { email: session.email, password: 'old-pass' },
+    });
+    expect(oldLogin.status).toBe(401);
+    const newLogin = await t.call('POST', 'auth/login', {
+      body: { email: session.email, password: 'new-pass' },
+    });
+    expect(newLogin.status).toBe(200);
+  });
+
+  it('answers success for an unknown e-mail and mails nothing', async () => {
+    const before = t.mailer.sent.length;
+    const answer = await t.call('POST', 'auth/forgot-password', {
+      body: { email: 'ghost@example.com' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ success: true });
+    expect(t.mailer.sent).toHaveLength(before);
+  });
+
+  it('does not accept a registration code for a reset', async () => {
+    const session = await t.register();
+    await t.call('POST', 'auth/forgot-password', { body: { email: session.email } });
+    const resetCode = t.mailer.lastCode(session.email);
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const registrationCode = t.mailer.lastCode(email);
+    const answer = await t.call('POST', 'auth/reset-password', {
+      body: { email, code: registrationCode, password: 'new-pass' },
+    });
+    expect(answer.status).toBe(400);
+    expect(resetCode).toMatch(/^\d{6}$/);
+  });
+});

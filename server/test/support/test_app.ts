@@ -1,0 +1,156 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { Pool } from 'pg';
+import { buildApp } from '../../src/app';
+import { loadConfig, type AppConfig } from '../../src/config';
+import type { Mail, Mailer } from '../../src/mail/mailer';
+
+/** A clock that tests move by hand; every reading advances one millisecond so order is stable. */
+export class TestClock {
+  private time = Date.parse('2025-03-01T10:00:00.000Z');
+
+  now = (): Date => new Date(this.time++);
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export class CapturingMailer implements Mailer {
+  readonly sent: Mail[] = [];
+
+  async send(mail: Mail): Promise<void> {
+    this.sent.push(mail);
+  }
+
+  /** The six-digit code of the newest mail to an address. */
+  lastCode(to: string): string {
+    const mail = [...this.sent].reverse().find((m) => m.to === to.toLowerCase());
+    const code = mail?.text.match(/\b\d{6}\b/)?.[0];
+    if (!code) throw new Error(`no code mailed to ${to}`);
+    return code;
+  }
+}
+
+export interface ApiAnswer {
+  status: number;
+  // Answers are free-form JSON; each test reads the members it checks.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  headers: Record<string, unknown>;
+  raw: Buffer;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  query?: Record<string, string>;
+  rawBody?: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export interface Session {
+  id: number;
+  email: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+export const usesPostgres = Boolean(process.env.DATABASE_URL);
+
+export class TestApp {
+  private counter = 0;
+
+  constructor(
+    readonly app: FastifyInstance,
+    readonly config: AppConfig,
+    readonly clock: TestClock,
+    readonly mailer: CapturingMailer,
+    private readonly cleanup: () => Promise<void>,
+  ) {}
+
+  get db() {
+    return this.app.services.db;
+  }
+
+  async call(method: string, operation: string, options: CallOptions = {}): Promise<ApiAnswer> {
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let payload: string | Buffer | undefined = options.rawBody;
+    if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
+    if (payload !== undefined && !headers['content-type'])
+      headers['content-type'] = 'application/json';
+    const response = await this.app.inject({
+      method: method as 'GET',
+      url: '/api',
+      query: { path: operation, ...options.query },
+      headers,
+      payload,
+    });
+    const raw = response.rawPayload;
+    let body: unknown = undefined;
+    if (String(response.headers['content-type'] ?? '').includes('application/json')) {
+      body = raw.length ? JSON.parse(raw.toString('utf8')) : null;
+    }
+    return { status: response.statusCode, body, headers: response.headers, raw };
+  }
+
+  uniqueEmail(prefix = 'user'): string {
+    return `${prefix}${++this.counter}-${randomBytes(3).toString('hex')}@example.com`;
+  }
+
+  /** Registers a new account through the code mail, as the client does. */
+  async register(email = this.uniqueEmail(), password = 'secret1'): Promise<Session> {
+    const sent = await this.call('POST', 'auth/send-code', {
+      body: { email, type: 'registration' },
+    });
+    if (sent.status !== 200) throw new Error(`send-code failed: ${JSON.stringify(sent.body)}`);
+    const answer = await this.call('POST', 'auth/register', {
+      body: { email, code: this.mailer.lastCode(email), password },
+    });
+    if (answer.status !== 200) throw new Error(`register failed: ${JSON.stringify(answer.body)}`);
+    const data = answer.body.data;
+    return {
+      id: data.user.id,
+      email: data.user.email,
+      accessToken: data.access_token,
+      refreshToken: data.refresh_token,
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await this.cleanup();
+  }
+}
+
+export async function createTestApp(
+  adjust: (config: AppConfig) => void = () => undefined,
+): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-server-test-'));
+  const clock = new TestClock();
+  const mailer = new CapturingMailer();
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL }, dataDir);
+  const schema = usesPostgres ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  config.databaseSchema = schema;
+  config.scryptCost = 2 ** 10;
+  config.now = clock.now;
+  config.print = () => undefined;
+  adjust(config);
+  const app = await buildApp(config, { mailer });
+  const cleanup = async () => {
+    if (schema && config.databaseUrl) {
+      const pool = new Pool({ connectionString: config.databaseUrl });
+      try {
+        await pool.query(`drop schema if exists "${schema}" cascade`);
+      } finally {
+        await pool.end();
+      }
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return new TestApp(app, config, clock, mailer, cleanup);
+}
