@@ -1,4 +1,3 @@
-import type { NavigationState } from '@react-navigation/native';
 
 import type { BrowserHistorySync } from './browser_history';
 
