@@ -1,0 +1,85 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { Scope, ScopeProvider, useRead, useWatch } from './scope';
+import { StateHolder } from './state_holder';
+
+class Counter extends StateHolder {
+  count = 0;
+  increment(): void {
+    this.count += 1;
+    this.notifyListeners();
+  }
+}
+
+class Config {
+  constructor(readonly name: string) {}
+}
+
+describe('Scope', () => {
+  it('creates entries on first read, once, and disposes made ones in reverse order', () => {
+    const events: string[] = [];
+    const scope = new Scope()
+      .register(
+        Config,
+        () => {
+          events.push('make config');
+          return new Config('x');
+        },
+        () => events.push('dispose config'),
+      )
+      .register(
+        Counter,
+        () => {
+          events.push('make counter');
+          return new Counter();
+        },
+        (c) => {
+          events.push('dispose counter');
+          c.dispose();
+        },
+      );
+    expect(events).toEqual([]);
+    const counter = scope.read(Counter);
+    expect(scope.read(Counter)).toBe(counter);
+    scope.read(Config);
+    scope.dispose();
+    expect(events).toEqual(['make counter', 'make config', 'dispose counter', 'dispose config']);
+    expect(counter.isDisposed).toBe(true);
+    expect(() => scope.read(Counter)).toThrow(/disposed/);
+  });
+
+  it('fails clearly for a missing or doubled entry', () => {
+    const scope = new Scope().value(Config, new Config('a'));
+    expect(() => scope.read(Counter)).toThrow('No scope entry for Counter');
+    expect(() => scope.value(Config, new Config('b'))).toThrow(/twice/);
+  });
+});
+
+describe('useWatch and useRead', () => {
+  function Watching() {
+    const counter = useWatch(Counter);
+    return <Text>{`watched ${counter.count}`}</Text>;
+  }
+  function Reading() {
+    const counter = useRead(Counter);
+    return <Text>{`read ${counter.count}`}</Text>;
+  }
+
+  it('re-renders watchers on each notification and leaves readers alone', () => {
+    const counter = new Counter();
+    const scope = new Scope().value(Counter, counter);
+    const view = render(
+      <ScopeProvider scope={scope}>
+        <Watching />
+        <Reading />
+      </ScopeProvider>,
+    );
+    act(() => counter.increment());
+    act(() => counter.increment());
+    expect(screen.getByText('watched 2')).toBeTruthy();
+    expect(screen.getByText('read 0')).toBeTruthy();
+    view.unmount();
+    expect(counter.hasListeners).toBe(false);
+  });
+});
