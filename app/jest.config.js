@@ -5,6 +5,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/jest.setup.js'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '/test/contract/'],
     },
     {

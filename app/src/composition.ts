@@ -1,15 +1,30 @@
 import { ApiClient } from './core/api/api_client';
 import { AppNavigator, type RouteTable } from './core/navigation/navigator';
+import { PushService } from './core/services/push_service';
 import { Scope } from './core/state/scope';
+import type { StateHolder } from './core/state/state_holder';
 import { TokenStorage } from './core/storage/token_storage';
 import { Platform } from './platform/platform';
+import { AuthProvider } from './providers/auth_provider';
+import { ChatsProvider } from './providers/chats_provider';
+import { FavoritesProvider } from './providers/favorites_provider';
+import { FeedProvider } from './providers/feed_provider';
+import { MainTabProvider } from './providers/main_tab_provider';
+import { MyRequestsProvider } from './providers/my_requests_provider';
+import { SettingsProvider } from './providers/settings_provider';
+import { ThemeProvider } from './providers/theme_provider';
 
 export interface AppRoot {
   scope: Scope;
   navigator: AppNavigator;
 }
 
-/** Makes the shared objects and the dependency scope, in their fixed order. */
+const disposeHolder = (holder: StateHolder) => holder.dispose();
+
+/**
+ * Makes the shared objects and the dependency scope in their fixed order. The platform
+ * comes first so that screens reach device services through the same scope.
+ */
 export function composeApp({
   baseUrl,
   platform,
@@ -23,6 +38,33 @@ export function composeApp({
   const apiClient = new ApiClient(baseUrl, new TokenStorage(stores), {
     uploadPartSource: platform.uploadPartSource,
   });
-  const scope = new Scope().value(Platform, platform).value(ApiClient, apiClient);
+  const authTokenStorage = new TokenStorage(stores);
+  const pushService = new PushService(apiClient, platform.pushMessaging);
+
+  const scope = new Scope()
+    .value(Platform, platform)
+    .value(ApiClient, apiClient)
+    .value(PushService, pushService)
+    .register(AuthProvider, () => new AuthProvider(apiClient, authTokenStorage), disposeHolder)
+    .register(FeedProvider, () => new FeedProvider(apiClient), disposeHolder)
+    .register(FavoritesProvider, () => new FavoritesProvider(apiClient), disposeHolder)
+    .register(ChatsProvider, () => new ChatsProvider(apiClient), disposeHolder)
+    .register(MyRequestsProvider, () => new MyRequestsProvider(apiClient), disposeHolder)
+    .register(MainTabProvider, () => new MainTabProvider(), disposeHolder)
+    .register(ThemeProvider, () => new ThemeProvider(platform.preferences), disposeHolder)
+    .register(
+      SettingsProvider,
+      () => {
+        const settings = new SettingsProvider(platform.preferences);
+        void settings.load().catch(() => undefined);
+        return settings;
+      },
+      disposeHolder,
+    );
   return { scope, navigator: new AppNavigator(routeTable) };
+}
+
+/** A token storage over the platform's stores, for screens that make their own. */
+export function tokenStorageFor(platform: Platform): TokenStorage {
+  return new TokenStorage({ secure: platform.secureStore, preferences: platform.preferences });
 }
