@@ -1,0 +1,231 @@
+import { publish } from './support/requests';
+import { createTestApp, type Session, type TestApp } from './support/test_app';
+
+let t: TestApp;
+let author: Session;
+let responder: Session;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  author = await t.register();
+  responder = await t.register();
+  await t.call('PUT', 'users/me', {
+    token: responder.accessToken,
+    body: { name: 'Исполнитель Иван' },
+  });
+});
+afterAll(async () => t.close());
+
+const respond = (s: Session, requestId: unknown) =>
+  t.call('POST', 'responses', { token: s.accessToken, body: { request_id: requestId } });
+
+describe('responses', () => {
+  it('creates the response with its chat, once', async () => {
+    const request = await publish(t, author);
+    const first = await respond(responder, request.id);
+    expect(first.status).toBe(200);
+    const chatId = first.body.data.chat_id;
+    expect(Number.isInteger(chatId)).toBe(true);
+
+    const again = await respond(responder, request.id);
+    expect(again.status).toBe(409);
+    expect(again.body.message).toBe('Вы уже откликнулись на эту заявку');
+
+    const seen = await t.call('GET', `requests/${request.id}`, { token: responder.accessToken });
+    expect(seen.body.data).toMatchObject({ has_response: true, chat_id: chatId });
+
+    const list = await t.call('GET', `responses/list/${request.id}`, { token: author.accessToken });
+    expect(list.body.data).toEqual([
+      {
+        id: expect.any(Number),
+        user_id: responder.id,
+        name: 'Исполнитель Иван',
+        email: responder.email,
+        chat_id: chatId,
+        created_at: expect.any(String),
+      },
+    ]);
+  });
+
+  it.each([
+    ['one’s own request', 'own', 400, 'Нельзя откликнуться на свою заявку'],
+    ['an unknown request', 'unknown', 404, 'Заявка не найдена'],
+    ['an archived request', 'archived', 409, 'Заявка закрыта для откликов'],
+    ['a completed request', 'completed', 409, 'Заявка закрыта для откликов'],
+    ['a request id given as text', 'text', 400, 'Некорректный идентификатор'],
+  ])('refuses a response to %s', async (_name, kind, status, message) => {
+    const request = await publish(t, author);
+    if (kind === 'archived')
+      await t.call('POST', `requests/${request.id}/archive`, { token: author.accessToken });
+    if (kind === 'completed') {
+      await t.call('POST', `requests/${request.id}/status`, {
+        token: author.accessToken,
+        body: { status: 'completed' },
+      });
+    }
+    const session = kind === 'own' ? author : responder;
+    const id = kind === 'unknown' ? 999999 : kind === 'text' ? String(request.id) : request.id;
+    const answer = await respond(session, id);
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toBe(message);
+    const list = await t.call('GET', `responses/list/${request.id}`, { token: author.accessToken });
+    expect(list.body.data).toEqual([]);
+  });
+
+  it('stores one response for each of many users responding at once', async () => {
+    const request = await publish(t, author);
+    const users = await Promise.all(Array.from({ length: 12 }, () => t.register()));
+    const answers = await Promise.all(
+      users.flatMap((u) => [respond(u, request.id), respond(u, request.id)]),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses.filter((s) => s === 200)).toHaveLength(12);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(12);
+    const list = await t.call('GET', `responses/list/${request.id}`, { token: author.accessToken });
+    expect(list.body.data).toHaveLength(12);
+    expect(new Set(list.body.data.map((r: { user_id: number }) => r.user_id)).size).toBe(12);
+    const chats = await t.call('GET', 'chats', { token: author.accessToken });
+    expect(
+      chats.body.data.filter((c: { request_id: number }) => c.request_id === request.id),
+    ).toHaveLength(12);
+  });
+
+  it('hides responses from everyone but the author', async () => {
+    const request = await publish(t, author);
+    expect((await t.call('GET', `responses/list/${request.id}`)).status).toBe(401);
+    const answer = await t.call('GET', `responses/list/${request.id}`, {
+      token: responder.accessToken,
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.body.message).toBe('Это действие доступно только автору заявки');
+  });
+});
+
+describe('chats', () => {
+  it('lists chats with the other user, last message and unread count, newest first', async () => {
+    const a = await t.register();
+    const b = await t.register();
+    const c = await t.register();
+    const first = await publish(t, a, { title: 'Первая заявка' });
+    const second = await publish(t, a, { title: 'Вторая заявка' });
+    const chatB = (await respond(b, first.id)).body.data.chat_id;
+    const chatC = (await respond(c, second.id)).body.data.chat_id;
+
+    const empty = await t.call('GET', 'chats', { token: a.accessToken });
+    expect(empty.body.data.map((chat: { id: number }) => chat.id)).toEqual([chatC, chatB]);
+    expect(empty.body.data[0]).toMatchObject({ last_message: null, unread_count: 0 });
+
+    const post = (s: Session, chat: number, body: string) =>
+      t.call('POST', `chats/messages/${chat}`, { token: s.accessToken, body: { body } });
+    const sent = await post(b, chatB, '  Здравствуйте! Готов взяться.  ');
+    expect(sent.status).toBe(200);
+    expect(sent.body.data).toMatchObject({
+      body: 'Здравствуйте! Готов взяться.',
+      is_mine: true,
+      read_at: null,
+    });
+    await post(b, chatB, 'Когда удобно созвониться?');
+
+    const list = await t.call('GET', 'chats', { token: a.accessToken });
+    expect(list.body.data[0]).toEqual({
+      id: chatB,
+      request_id: first.id,
+      request_title: 'Первая заявка',
+      other_user: { id: b.id, name: null, email: b.email },
+      last_message: {
+        body: 'Когда удобно созвониться?',
+        created_at: expect.any(String),
+        is_mine: false,
+      },
+      unread_count: 2,
+      updated_at: expect.any(String),
+    });
+    const forB = await t.call('GET', 'chats', { token: b.accessToken });
+    expect(forB.body.data).toEqual([
+      expect.objectContaining({
+        id: chatB,
+        other_user: { id: a.id, name: null, email: a.email },
+        last_message: expect.objectContaining({ is_mine: true }),
+        unread_count: 0,
+      }),
+    ]);
+
+    const messages = await t.call('GET', `chats/messages/${chatB}`, { token: a.accessToken });
+    expect(messages.body.data.map((m: { body: string }) => m.body)).toEqual([
+      'Здравствуйте! Готов взяться.',
+      'Когда удобно созвониться?',
+    ]);
+    expect(messages.body.data[0]).toEqual({
+      id: expect.any(Number),
+      user_id: b.id,
+      body: 'Здравствуйте! Готов взяться.',
+      read_at: null,
+      created_at: expect.any(String),
+      is_mine: false,
+    });
+
+    const read = await t.call('POST', `chats/read/${chatB}`, { token: a.accessToken });
+    expect(read.status).toBe(200);
+    const after = await t.call('GET', 'chats', { token: a.accessToken });
+    expect(after.body.data[0].unread_count).toBe(0);
+    const seenByB = await t.call('GET', `chats/messages/${chatB}`, { token: b.accessToken });
+    expect(
+      seenByB.body.data.every((m: { read_at: string | null }) => typeof m.read_at === 'string'),
+    ).toBe(true);
+    expect(seenByB.body.data.every((m: { is_mine: boolean }) => m.is_mine)).toBe(true);
+  });
+
+  it.each([
+    [{ body: '   ' }, 'Сообщение не может быть пустым'],
+    [{ body: 5 }, 'Сообщение не может быть пустым'],
+    [{}, 'Сообщение не может быть пустым'],
+    [{ body: 'я'.repeat(4001) }, 'Сообщение не длиннее 4000 символов'],
+  ])('refuses the message %p and stores nothing', async (body, message) => {
+    const request = await publish(t, author);
+    const chat = (await respond(responder, request.id)).body.data.chat_id;
+    const answer = await t.call('POST', `chats/messages/${chat}`, {
+      token: responder.accessToken,
+      body,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe(message);
+    const messages = await t.call('GET', `chats/messages/${chat}`, {
+      token: responder.accessToken,
+    });
+    expect(messages.body.data).toEqual([]);
+  });
+
+  it('keeps every one of many messages sent at once, in order of their ids', async () => {
+    const request = await publish(t, author);
+    const chat = (await respond(responder, request.id)).body.data.chat_id;
+    const bodies = Array.from({ length: 30 }, (_, i) => `Сообщение ${i}`);
+    const answers = await Promise.all(
+      bodies.map((body, i) =>
+        t.call('POST', `chats/messages/${chat}`, {
+          token: (i % 2 ? author : responder).accessToken,
+          body: { body },
+        }),
+      ),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const messages = (await t.call('GET', `chats/messages/${chat}`, { token: author.accessToken }))
+      .body.data;
+    expect(messages).toHaveLength(30);
+    expect(new Set(messages.map((m: { body: string }) => m.body))).toEqual(new Set(bodies));
+    const ids = messages.map((m: { id: number }) => m.id);
+    expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+    expect(new Set(ids).size).toBe(30);
+  });
+
+  it('answers 404 for an unknown chat', async () => {
+    for (const [method, path] of [
+      ['GET', 'chats/messages/999999'],
+      ['POST', 'chats/messages/999999'],
+      ['POST', 'chats/read/999999'],
+    ]) {
+      const answer = await t.call(method, path, { token: author.accessToken, body: { body: 'x' } });
+      expect(answer.status).toBe(404);
+      expect(answer.body.message).toBe('Чат не найден');
+    }
+  });
+});
