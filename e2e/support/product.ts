@@ -10,7 +10,7 @@ export const webDir = join(root, 'app', 'dist');
 /** Builds the web export once per run (the app reaches the backend at its own origin). */
 export function ensureWebBuild(): void {
   if (existsSync(join(webDir, 'index.html')) && process.env.E2E_REUSE_BUILD === '1') return;
-  const env = { ...process.env, CI: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
   delete env.EXPO_PUBLIC_API_URL;
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: join(root, 'app'),

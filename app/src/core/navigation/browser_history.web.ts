@@ -1,4 +1,3 @@
-
 import type { BrowserHistorySync } from './browser_history';
 
 export type { BrowserHistorySync } from './browser_history';

@@ -62,7 +62,9 @@ describe('AppNavigator', () => {
     const navigator = await mount();
     let result: unknown = 'pending';
     act(() => {
-      void navigator.pushPage({ component: Label, props: { text: 'form' } }).then((v) => (result = v));
+      void navigator
+        .pushPage({ component: Label, props: { text: 'form' } })
+        .then((v) => (result = v));
     });
     await screen.findByText('form');
     act(() => navigator.pushNamedAndRemoveAll('/list'));
