@@ -31,6 +31,8 @@ export interface AppConfig {
   jwtSecret: string;
   webDir?: string;
   demoData: boolean;
+  /** Password of the demo accounts (DEMO_PASSWORD). */
+  demoPassword: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /** scrypt cost parameter N; lower values only make tests faster. */
@@ -141,6 +143,7 @@ export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
     jwtSecret,
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
     demoData,
+    demoPassword: env.DEMO_PASSWORD || 'vuxel-demo',
     accessTokenTtlSeconds: 15 * 60,
     refreshTokenTtlSeconds: 90 * 24 * 3600,
     scryptCost: DEFAULT_SCRYPT_COST,

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ConfigError, loadConfig, readListenSettings } from '../src/config';
+import { OutboxMailer } from '../src/mail/mailer';
+import { createTestApp } from './support/test_app';
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-startup-'));
+
+describe('settings', () => {
+  const production = {
+    NODE_ENV: 'production',
+    JWT_SECRET: 'x'.repeat(40),
+    SMTP_HOST: 'smtp.example.com',
+    SMTP_FROM: 'VUXEL <noreply@example.com>',
+  };
+
+  it.each([
+    ['no SMTP settings', { SMTP_HOST: undefined }],
+    ['no JWT secret', { JWT_SECRET: undefined }],
+    ['a short JWT secret', { JWT_SECRET: 'short' }],
+    ['demo data', { DEMO_DATA: '1' }],
+    ['a database URL that is not PostgreSQL', { DATABASE_URL: 'mysql://localhost/x' }],
+  ])('refuses production with %s', (_name, change) => {
+    expect(() => loadConfig({ ...production, ...change }, tempDir())).toThrow(ConfigError);
+  });
+
+  it('accepts complete production settings', () => {
+    const config = loadConfig(production, tempDir());
+    expect(config.production).toBe(true);
+    expect(config.smtp).toMatchObject({ host: 'smtp.example.com', port: 587, secure: false });
+  });
+
+  it('keeps a generated development secret in the data folder', () => {
+    const dir = tempDir();
+    const first = loadConfig({ DATA_DIR: dir }, '/unused');
+    const second = loadConfig({ DATA_DIR: dir }, '/unused');
+    expect(first.jwtSecret).toHaveLength(64);
+    expect(second.jwtSecret).toBe(first.jwtSecret);
+    expect(first.mailOutboxDir).toBe(path.join(dir, 'outbox'));
+    expect(fs.statSync(path.join(dir, 'jwt_secret')).mode & 0o077).toBe(0);
+  });
+
+  it('reads the listening address with defaults', () => {
+    expect(readListenSettings({})).toEqual({ host: '127.0.0.1', port: 8787 });
+    expect(readListenSettings({ HOST: '0.0.0.0', PORT: '9000' })).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+    });
+    expect(() => readListenSettings({ PORT: 'eighty' })).toThrow(ConfigError);
+  });
+});
+
+describe('development outbox', () => {
+  it('writes each mail as one JSON file and prints the code', async () => {
+    const dir = tempDir();
+    const printed: string[] = [];
+    const mailer = new OutboxMailer(
+      dir,
+      () => new Date('2025-03-01T10:00:00Z'),
+      (l) => printed.push(l),
+    );
+    await mailer.send({ to: 'a@example.com', subject: 'Код', text: 'Ваш код: 123456' });
+    const files = fs.readdirSync(dir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^1740823200000-[a-f0-9]{8}\.json$/);
+    const mail = JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8'));
+    expect(mail).toEqual({
+      to: 'a@example.com',
+      subject: 'Код',
+      text: 'Ваш код: 123456',
+      created_at: '2025-03-01T10:00:00.000Z',
+    });
+    expect(printed.join('\n')).toContain('123456');
+  });
+});
+
+describe('demo data', () => {
+  it('fills an empty database once with accounts that can sign in', async () => {
+    const printed: string[] = [];
+    const t = await createTestApp((config) => {
+      config.demoData = true;
+      config.print = (line) => printed.push(line);
+    });
+    try {
+      expect(printed.some((l) => l.startsWith('demo login: anna@vuxel.demo / vuxel-demo'))).toBe(
+        true,
+      );
+      const login = await t.call('POST', 'auth/login', {
+        body: { email: 'anna@vuxel.demo', password: 'vuxel-demo' },
+      });
+      expect(login.status).toBe(200);
+      const token = login.body.data.access_token;
+      const feed = await t.call('GET', 'requests/feed');
+      expect(feed.body.data.items).toHaveLength(20);
+      expect(feed.body.data.has_more).toBe(true);
+      const chats = await t.call('GET', 'chats', { token });
+      expect(chats.body.data.length).toBeGreaterThan(0);
+      const { seedDemoData } = await import('../src/db/demo_seed');
+      await seedDemoData(t.app.services);
+      const users = await t.db.selectFrom('users').select('id').execute();
+      expect(users).toHaveLength(4);
+    } finally {
+      await t.close();
+    }
+  });
+});
