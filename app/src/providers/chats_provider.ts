@@ -1,8 +1,7 @@
 import { ApiException, type ApiClient } from '../core/api/api_client';
 import { StateHolder } from '../core/state/state_holder';
-import { isJsonObject } from '../core/utils/json';
 import { ChatModel } from '../models/chat_model';
-import { malformedListMessage } from './load_errors';
+import { malformedListMessage, readList } from './load_errors';
 
 /** The user's chat list, its search and its unread count. Loads itself as it is made. */
 export class ChatsProvider extends StateHolder {
@@ -61,13 +60,8 @@ export class ChatsProvider extends StateHolder {
     this.notifyListeners();
     try {
       const answer = await this.apiClient.request('GET', 'chats');
-      const data = answer?.data;
-      if (Array.isArray(data)) {
-        this._items = data.map((element, index) => {
-          if (!isJsonObject(element)) throw new TypeError(`chats[${index}]: expected an object`);
-          return ChatModel.fromJson(element);
-        });
-      }
+      const items = readList(answer?.data, ChatModel.fromJson);
+      if (items) this._items = items;
     } catch (failure) {
       this._error = failure instanceof ApiException ? failure.message : malformedListMessage;
     }

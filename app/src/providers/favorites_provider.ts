@@ -1,9 +1,8 @@
 import { apiPaths } from '../core/api/api_paths';
 import { ApiException, type ApiClient } from '../core/api/api_client';
 import { StateHolder } from '../core/state/state_holder';
-import { isJsonObject } from '../core/utils/json';
 import { RequestModel } from '../models/request_model';
-import { malformedListMessage } from './load_errors';
+import { malformedListMessage, readList } from './load_errors';
 
 /** The user's favourite requests with a local text search. Loads itself as it is made. */
 export class FavoritesProvider extends StateHolder {
@@ -49,14 +48,8 @@ export class FavoritesProvider extends StateHolder {
     this.notifyListeners();
     try {
       const answer = await this.apiClient.request('GET', 'favorites');
-      const data = answer?.data;
-      if (Array.isArray(data)) {
-        this._items = data.map((element, index) => {
-          if (!isJsonObject(element))
-            throw new TypeError(`favorites[${index}]: expected an object`);
-          return RequestModel.fromJson(element);
-        });
-      }
+      const items = readList(answer?.data, RequestModel.fromJson);
+      if (items) this._items = items;
     } catch (failure) {
       this._error = failure instanceof ApiException ? failure.message : malformedListMessage;
     }

@@ -1,21 +1,12 @@
 import { apiPaths } from '../core/api/api_paths';
 import type { ApiClient } from '../core/api/api_client';
 import { StateHolder } from '../core/state/state_holder';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/utils/json';
+import { isJsonObject } from '../core/utils/json';
 import { CategoryModel, StackModel } from '../models/category_model';
 import { formatWholeAmount, RequestModel } from '../models/request_model';
-import { failureText } from './load_errors';
+import { failureText, readList } from './load_errors';
 
 export const searchDebounceMs = 350;
-
-/** Reads a list of records; any element that is not an object fails the whole list. */
-function readList<T>(value: JsonValue | undefined, read: (json: JsonObject) => T): T[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.map((element, index) => {
-    if (!isJsonObject(element)) throw new TypeError(`data[${index}]: expected an object`);
-    return read(element);
-  });
-}
 
 interface FeedPage {
   items: RequestModel[];
