@@ -1,10 +1,14 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { routeTable, VuxelApp } from './app';
 import { composeApp } from './composition';
 import { ApiClient } from './core/api/api_client';
+import { AppStack } from './core/navigation/app_stack';
+import type { RouteTable } from './core/navigation/navigator';
+import { ScopeProvider } from './core/state/scope';
 import { PushService } from './core/services/push_service';
-import { createMemoryPlatform, Platform } from './platform/platform';
+import { createMemoryPlatform, Platform, type MemoryPlatform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
 import { ChatsProvider } from './providers/chats_provider';
 import { FavoritesProvider } from './providers/favorites_provider';
@@ -89,5 +93,60 @@ describe('VuxelApp', () => {
     await waitFor(() =>
       expect(platform.systemBars.applied[platform.systemBars.applied.length - 1]).toBe('light'),
     );
+  });
+});
+
+describe('SplashRouter', () => {
+  function Label({ text }: { text: string }) {
+    return <Text>{text}</Text>;
+  }
+
+  const table: RouteTable = (name) => {
+    if (name === '/') return routeTable(name);
+    if (['/welcome', '/auth', '/main'].includes(name)) {
+      return { component: Label, props: { text: `screen ${name}` } };
+    }
+    return null;
+  };
+
+  async function start(platform: MemoryPlatform, fetchImpl: typeof fetch) {
+    const fetchMock = jest.spyOn(globalThis, 'fetch').mockImplementation(fetchImpl);
+    const root = composeApp({ baseUrl, platform, routeTable: table });
+    render(
+      <ScopeProvider scope={root.scope}>
+        <AppStack navigator={root.navigator} initialRoute="/" dark title="t" />
+      </ScopeProvider>,
+    );
+    return { root, fetchMock };
+  }
+
+  const profile: typeof fetch = async () => answer(200, { data: { id: 1, email: 'user@mail.ru' } });
+  const unreachable: typeof fetch = async () => {
+    throw new TypeError('fetch failed');
+  };
+
+  it.each([
+    ['a first start', false, null, profile, 'screen /welcome'],
+    ['a signed-out user', true, null, profile, 'screen /auth'],
+    ['a restored session', true, 'token', profile, 'screen /main'],
+    ['a dead server at start', true, 'token', unreachable, 'screen /auth'],
+  ])('sends %s to the right first screen', async (_name, onboarded, token, server, expected) => {
+    const platform = createMemoryPlatform();
+    if (onboarded) await platform.preferences.setBool('vuxel_onboarding_done', true);
+    if (token) await platform.secureStore.setItem('vuxel_access_token', token);
+    const { root, fetchMock } = await start(platform, server);
+    expect(await screen.findByText(expected)).toBeTruthy();
+    expect(root.navigator.canPop()).toBe(false);
+    fetchMock.mockRestore();
+    root.scope.dispose();
+  });
+
+  it('treats an unreadable onboarding flag as seen', async () => {
+    const platform = createMemoryPlatform();
+    const { root, fetchMock } = await start(platform, profile);
+    platform.preferences.failWith = new Error('store broken');
+    expect(await screen.findByText('screen /auth')).toBeTruthy();
+    fetchMock.mockRestore();
+    root.scope.dispose();
   });
 });

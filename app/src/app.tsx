@@ -1,24 +1,66 @@
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { composeApp, type AppRoot } from './composition';
 import { AppStack } from './core/navigation/app_stack';
+import { useNavigator } from './core/navigation/navigator_context';
 import type { Page } from './core/navigation/navigator';
 import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
+import { TokenStorage } from './core/storage/token_storage';
 import { outfitFonts } from './core/theme/fonts';
 import { LoadingView } from './core/widgets/loading_view';
-import type { Platform } from './platform/platform';
+import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { ThemeProvider } from './providers/theme_provider';
 
 export const appTitle = 'VUXEL IT Hub';
 
-/** The first route: waits for the session restore, then shows the first real screen. */
-export function _SplashRouter() {
+/** The first route to show once the session restore has finished. */
+export function firstRoute(onboardingDone: boolean, signedIn: boolean): string {
+  if (!onboardingDone) return '/welcome';
+  return signedIn ? '/main' : '/auth';
+}
+
+/**
+ * The initial route: a spinner until the session restore ends, then it replaces itself,
+ * once, with the welcome pages, the sign-in choice or the main shell.
+ */
+export function SplashRouter() {
+  const auth = useWatch(AuthProvider);
+  const platform = useRead(Platform);
+  const navigator = useNavigator();
+  const resolved = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (resolved.current || auth.isLoading) return;
+    resolved.current = true;
+    const storage = new TokenStorage({
+      secure: platform.secureStore,
+      preferences: platform.preferences,
+    });
+    // A flag that cannot be read counts as seen: the user is not sent through the
+    // welcome pages on every start because of a broken store.
+    void storage
+      .isOnboardingDone()
+      .catch(() => true)
+      .then((done) => {
+        if (!mounted.current) return;
+        void navigator.replaceNamed(firstRoute(done, auth.user !== null));
+      });
+  }, [auth, auth.isLoading, navigator, platform]);
+
   return <LoadingView />;
 }
 
@@ -26,7 +68,7 @@ export function _SplashRouter() {
 export function routeTable(name: string, _arg?: unknown): Page | null {
   switch (name) {
     case '/':
-      return { component: _SplashRouter, props: {} };
+      return { component: SplashRouter, props: {} };
     default:
       return null;
   }
