@@ -12,6 +12,7 @@ import { openDatabase } from './db/database';
 import { seedDemoData } from './db/demo_seed';
 import { ApiError, messages } from './http/errors';
 import { Router } from './http/router';
+import { containsNul } from './http/validate';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { authRoutes } from './operations/auth';
 import { catalogueRoutes } from './operations/catalogue';
@@ -102,11 +103,14 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new ApiError(400, messages.badJson), undefined);
+      return done(new ApiError(400, messages.badJson), undefined);
     }
+    if (containsNul(parsed)) return done(new ApiError(400, messages.badCharacters), undefined);
+    done(null, parsed);
   });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
@@ -156,9 +160,10 @@ export async function buildApp(
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (webDir && isPage && !request.url.startsWith('/api')) {
-      return reply.sendFile('index.html');
+      reply.sendFile('index.html');
+      return;
     }
-    return reply.status(404).send({ message: messages.unknownOperation });
+    reply.status(404).send({ message: messages.unknownOperation });
   });
   return app;
 }

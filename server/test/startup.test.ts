@@ -105,3 +105,30 @@ describe('demo data', () => {
     }
   });
 });
+
+describe('web folder', () => {
+  it('serves the web build at / with a fallback to index.html, beside the endpoint', async () => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>VUXEL</title>');
+    fs.mkdirSync(path.join(web, 'assets'));
+    fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+    const t = await createTestApp((config) => {
+      config.webDir = web;
+    });
+    try {
+      const get = (url: string) => t.app.inject({ method: 'GET', url });
+      expect((await get('/')).body).toContain('<title>VUXEL</title>');
+      expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+      const route = await get('/chat/12');
+      expect(route.statusCode).toBe(200);
+      expect(route.headers['content-type']).toContain('text/html');
+      expect((await get('/api?path=stacks')).json().data.length).toBeGreaterThan(25);
+      const unknown = await get('/api/nothing');
+      expect(unknown.statusCode).toBe(404);
+      expect(unknown.json().message).toBe('Неизвестная операция');
+      expect((await get('/../jwt_secret')).body).not.toContain(t.config.jwtSecret);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -55,6 +55,10 @@ export async function openDatabase(config: AppConfig): Promise<DatabaseHandle> {
     const migrator = new Migrator({
       db,
       provider: { getMigrations: async () => buildMigrations(kind) },
+      // Look for the migration tables in our own schema, not in any schema of the database.
+      ...(kind === 'postgres' && config.databaseSchema
+        ? { migrationTableSchema: config.databaseSchema }
+        : {}),
     });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error;

@@ -17,6 +17,8 @@ export const messages = {
   bodyTooLarge: 'Слишком большой запрос',
   badContentType: 'Неподдерживаемый формат запроса',
   badRequest: 'Некорректный запрос',
+  badCharacters: 'Текст содержит недопустимые символы',
+  recordNotFound: 'Запись не найдена',
   authRequired: 'Требуется авторизация',
   sessionExpired: 'Сессия истекла. Войдите снова',
   invalidRefresh: 'Недействительный токен обновления. Войдите снова',

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services';
 import { ApiError, messages } from './errors';
+import { MAX_ID } from './validate';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -43,7 +44,7 @@ interface CompiledRoute extends RouteDef {
 }
 
 const SEGMENTS: Record<string, { source: string; group: 'id' | 'name' }> = {
-  ':id': { source: '(\\d{1,15})', group: 'id' },
+  ':id': { source: '(\\d{1,12})', group: 'id' },
   ':file': { source: '([a-f0-9]{32}\\.[a-z]{3,4})', group: 'name' },
 };
 
@@ -101,6 +102,7 @@ export class Router {
       if (group === 'id') ids.push(Number(value));
       else names.push(value);
     });
+    if (ids.some((id) => id > MAX_ID)) throw new ApiError(404, messages.recordNotFound);
     const result = await handler(this.context(request, ids, names, query));
     if (result instanceof FileResult) {
       reply
@@ -128,6 +130,7 @@ export class Router {
         const value = query[name];
         if (value === undefined) return undefined;
         if (typeof value !== 'string') throw new ApiError(400, messages.badFilter);
+        if (value.includes('\u0000')) throw new ApiError(400, messages.badCharacters);
         return value;
       },
       body: () => {

@@ -26,8 +26,30 @@ export function requiredString(
   return value;
 }
 
+/** Ids are 32-bit on both databases. */
+export const MAX_ID = 2_147_483_647;
+
 export function isId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_ID;
+}
+
+/**
+ * True when a decoded JSON value holds a string with a NUL character, which PostgreSQL
+ * cannot store. Walks without recursion, so deep nesting cannot exhaust the stack.
+ */
+export function containsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return true;
+    } else if (Array.isArray(item)) {
+      pending.push(...item);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, member] of Object.entries(item)) pending.push(key, member);
+    }
+  }
+  return false;
 }
 
 /** A positive integer from a query parameter written in decimal. */

@@ -140,7 +140,6 @@ export async function createTestApp(
   config.now = clock.now;
   config.print = () => undefined;
   adjust(config);
-  const app = await buildApp(config, { mailer });
   const cleanup = async () => {
     if (schema && config.databaseUrl) {
       const pool = new Pool({ connectionString: config.databaseUrl });
@@ -152,5 +151,12 @@ export async function createTestApp(
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { mailer });
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
   return new TestApp(app, config, clock, mailer, cleanup);
 }
