@@ -3,6 +3,8 @@ import type { Services } from '../services';
 
 export function catalogueRoutes({ db }: Services): RouteDef[] {
   return [
+    // A liveness check for deployments and the benchmark's baseline; it touches nothing.
+    route('health', { GET: async () => ({ data: { status: 'ok' } }) }),
     route('categories', {
       GET: async () => {
         const [categories, subcategories] = await Promise.all([
