@@ -109,6 +109,19 @@ function developmentSecret(dataDir: string): string {
   return secret;
 }
 
+/** SCRYPT_COST: a power of two; below the default only outside production (faster test runs). */
+function scryptCost(env: Env, production: boolean): number {
+  const cost = positiveInt(env, 'SCRYPT_COST', DEFAULT_SCRYPT_COST);
+  const isPowerOfTwo = (cost & (cost - 1)) === 0;
+  if (!isPowerOfTwo || cost < 2 ** 10 || cost > 2 ** 20) {
+    throw new ConfigError('SCRYPT_COST must be a power of two from 1024 to 1048576');
+  }
+  if (production && cost < DEFAULT_SCRYPT_COST) {
+    throw new ConfigError('SCRYPT_COST may not be lowered in production');
+  }
+  return cost;
+}
+
 /** Reads the settings of one server process from its environment. */
 export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
   const production = env.NODE_ENV === 'production';
@@ -146,7 +159,7 @@ export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
     demoPassword: env.DEMO_PASSWORD || 'vuxel-demo',
     accessTokenTtlSeconds: 15 * 60,
     refreshTokenTtlSeconds: 90 * 24 * 3600,
-    scryptCost: DEFAULT_SCRYPT_COST,
+    scryptCost: scryptCost(env, production),
     rateLimits: {
       codesPerAddress: positiveInt(
         env,

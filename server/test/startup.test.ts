@@ -21,6 +21,7 @@ describe('settings', () => {
     ['a short JWT secret', { JWT_SECRET: 'short' }],
     ['demo data', { DEMO_DATA: '1' }],
     ['a database URL that is not PostgreSQL', { DATABASE_URL: 'mysql://localhost/x' }],
+    ['a lowered scrypt cost', { SCRYPT_COST: '1024' }],
   ])('refuses production with %s', (_name, change) => {
     expect(() => loadConfig({ ...production, ...change }, tempDir())).toThrow(ConfigError);
   });
@@ -39,6 +40,16 @@ describe('settings', () => {
     expect(second.jwtSecret).toBe(first.jwtSecret);
     expect(first.mailOutboxDir).toBe(path.join(dir, 'outbox'));
     expect(fs.statSync(path.join(dir, 'jwt_secret')).mode & 0o077).toBe(0);
+  });
+
+  it('takes a lower scrypt cost only outside production', () => {
+    expect(loadConfig({ DATA_DIR: tempDir() }, '/unused').scryptCost).toBe(2 ** 17);
+    expect(loadConfig({ DATA_DIR: tempDir(), SCRYPT_COST: '1024' }, '/unused').scryptCost).toBe(
+      1024,
+    );
+    expect(() => loadConfig({ DATA_DIR: tempDir(), SCRYPT_COST: '1000' }, '/unused')).toThrow(
+      ConfigError,
+    );
   });
 
   it('reads the listening address with defaults', () => {
