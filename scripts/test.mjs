@@ -20,10 +20,11 @@ function run(label, command, args, options = {}) {
   return result.status === 0;
 }
 
-function jestLayer(label, workspace, extraArgs = []) {
+function jestLayer(label, workspace, extraArgs = [], env = process.env) {
   const file = join(out, `${label.replace(/\W+/g, '-')}.json`);
   run(label, 'npx', ['jest', '--json', `--outputFile=${file}`, ...extraArgs], {
     cwd: join(root, workspace),
+    env,
   });
   if (!existsSync(file)) {
     failed += 1;
@@ -40,7 +41,13 @@ function jestLayer(label, workspace, extraArgs = []) {
 run('lint', 'npm', ['run', 'lint']);
 run('typecheck', 'npm', ['run', 'typecheck']);
 jestLayer('app: unit, component and contract', 'app');
-jestLayer('server', 'server', ['--runInBand']);
+// The backend's tests run on SQLite always, and again on PostgreSQL when DATABASE_URL is set.
+const { DATABASE_URL: databaseUrl, ...withoutDatabase } = process.env;
+jestLayer('server on SQLite', 'server', [], withoutDatabase);
+// One file at a time there: the migrator's catalogue scan of the shared database trips over
+// the schema another test file is dropping at the same moment.
+if (databaseUrl) jestLayer('server on PostgreSQL', 'server', ['--runInBand'], process.env);
+else console.log('\n== server on PostgreSQL: skipped (DATABASE_URL is not set)');
 jestLayer('end to end', 'e2e', ['--runInBand']);
 
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
