@@ -12,6 +12,7 @@ export default tseslint.config(
       'app/.expo/**',
       'server/data/**',
       'e2e/artifacts/**',
+      'app/dist-bench/**',
     ],
   },
   js.configs.recommended,
