@@ -2,6 +2,13 @@ import type { BrowserHistorySync } from './browser_history';
 
 export type { BrowserHistorySync } from './browser_history';
 
+/** The parts of the browser window the sync uses. */
+export interface BrowserWindow {
+  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
 interface HistoryMark {
   vuxelDepth: number;
 }
@@ -15,10 +22,13 @@ function depthOf(state: unknown): number | null {
  * One browser history entry per page on the stack, so the browser's back button closes
  * the top page. The address stays the same; only the entries' state counts the depth.
  */
-export function createBrowserHistorySync(goBack: () => void): BrowserHistorySync {
+export function createBrowserHistorySync(
+  goBack: () => void,
+  win: BrowserWindow = window,
+): BrowserHistorySync {
   let depth = 0;
   let ignorePops = 0;
-  window.history.replaceState({ vuxelDepth: 0 } satisfies HistoryMark, '');
+  win.history.replaceState({ vuxelDepth: 0 } satisfies HistoryMark, '');
 
   const onPopState = (event: PopStateEvent) => {
     if (ignorePops > 0) {
@@ -32,29 +42,29 @@ export function createBrowserHistorySync(goBack: () => void): BrowserHistorySync
     } else if (target > depth) {
       // Forward into a page that no longer exists: step back again.
       ignorePops += 1;
-      window.history.go(depth - target);
+      win.history.go(depth - target);
     }
   };
-  window.addEventListener('popstate', onPopState);
+  win.addEventListener('popstate', onPopState);
 
   return {
     onStateChange(state) {
       const next = state ? state.routes.length - 1 : 0;
       if (next > depth) {
         for (let d = depth + 1; d <= next; d += 1) {
-          window.history.pushState({ vuxelDepth: d } satisfies HistoryMark, '');
+          win.history.pushState({ vuxelDepth: d } satisfies HistoryMark, '');
         }
       } else if (next < depth) {
-        const current = depthOf(window.history.state) ?? 0;
+        const current = depthOf(win.history.state) ?? 0;
         if (current > next) {
           ignorePops += 1;
-          window.history.go(next - current);
+          win.history.go(next - current);
         }
       }
       depth = next;
     },
     dispose() {
-      window.removeEventListener('popstate', onPopState);
+      win.removeEventListener('popstate', onPopState);
     },
   };
 }

@@ -1,0 +1,98 @@
+import type { NavigationState } from '@react-navigation/native';
+
+import { createBrowserHistorySync, type BrowserWindow } from './browser_history.web';
+
+/** A browser history: entries, a position, and popstate events fired after `go`. */
+class FakeWindow implements BrowserWindow {
+  entries: unknown[] = [null];
+  index = 0;
+  private listener: ((event: PopStateEvent) => void) | null = null;
+
+  history = {
+    state: null as unknown,
+    pushState: (state: unknown) => {
+      this.entries = [...this.entries.slice(0, this.index + 1), state];
+      this.index = this.entries.length - 1;
+      this.history.state = state;
+    },
+    replaceState: (state: unknown) => {
+      this.entries[this.index] = state;
+      this.history.state = state;
+    },
+    go: (delta?: number) => {
+      queueMicrotask(() => this.moveBy(delta ?? 0));
+    },
+  };
+
+  /** The user pressing the browser's back button. */
+  back(): void {
+    this.moveBy(-1);
+  }
+
+  private moveBy(delta: number): void {
+    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    this.history.state = this.entries[this.index];
+    this.listener?.({ state: this.history.state } as PopStateEvent);
+  }
+
+  addEventListener(_type: 'popstate', listener: (event: PopStateEvent) => void): void {
+    this.listener = listener;
+  }
+
+  removeEventListener(): void {
+    this.listener = null;
+  }
+}
+
+function stack(depth: number): NavigationState {
+  return { routes: Array.from({ length: depth + 1 }, (_, i) => ({ key: `r${i}` })) } as never;
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('browser history sync', () => {
+  it('adds one entry per pushed page and closes the top page on browser back', async () => {
+    const win = new FakeWindow();
+    const goBack = jest.fn();
+    const sync = createBrowserHistorySync(goBack, win);
+    sync.onStateChange(stack(1));
+    sync.onStateChange(stack(2));
+    expect(win.entries).toHaveLength(3);
+    expect(win.index).toBe(2);
+
+    win.back();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    sync.onStateChange(stack(1)); // the stack follows the back press
+    await tick();
+    expect(win.index).toBe(1);
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('steps the history back when the app pops or resets, without popping again', async () => {
+    const win = new FakeWindow();
+    const goBack = jest.fn();
+    const sync = createBrowserHistorySync(goBack, win);
+    sync.onStateChange(stack(3));
+    sync.onStateChange(stack(2)); // the app popped one page
+    await tick();
+    expect(win.index).toBe(2);
+    sync.onStateChange(stack(0)); // push-and-remove-all
+    await tick();
+    expect(win.index).toBe(0);
+    expect(goBack).not.toHaveBeenCalled();
+
+    sync.onStateChange(stack(1));
+    expect(win.entries).toHaveLength(2);
+    sync.dispose();
+    win.back();
+    expect(goBack).not.toHaveBeenCalled();
+  });
+
+  it('leaves the history alone when a page is replaced', () => {
+    const win = new FakeWindow();
+    const sync = createBrowserHistorySync(jest.fn(), win);
+    sync.onStateChange(stack(1));
+    sync.onStateChange(stack(1));
+    expect(win.entries).toHaveLength(2);
+  });
+});
