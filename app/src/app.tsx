@@ -3,13 +3,12 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { composeApp, type AppRoot } from './composition';
+import { composeApp, tokenStorageFor, type AppRoot } from './composition';
 import { AppStack } from './core/navigation/app_stack';
 import { useNavigator } from './core/navigation/navigator_context';
 import type { Page } from './core/navigation/navigator';
 import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
-import { TokenStorage } from './core/storage/token_storage';
 import { outfitFonts } from './core/theme/fonts';
 import { LoadingView } from './core/widgets/loading_view';
 import { Platform } from './platform/platform';
@@ -46,10 +45,7 @@ export function SplashRouter() {
   useEffect(() => {
     if (resolved.current || auth.isLoading) return;
     resolved.current = true;
-    const storage = new TokenStorage({
-      secure: platform.secureStore,
-      preferences: platform.preferences,
-    });
+    const storage = tokenStorageFor(platform);
     // A flag that cannot be read counts as seen: the user is not sent through the
     // welcome pages on every start because of a broken store.
     void storage

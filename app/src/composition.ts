@@ -34,11 +34,10 @@ export function composeApp({
   platform: Platform;
   routeTable: RouteTable;
 }): AppRoot {
-  const stores = { secure: platform.secureStore, preferences: platform.preferences };
-  const apiClient = new ApiClient(baseUrl, new TokenStorage(stores), {
+  const apiClient = new ApiClient(baseUrl, tokenStorageFor(platform), {
     uploadPartSource: platform.uploadPartSource,
   });
-  const authTokenStorage = new TokenStorage(stores);
+  const authTokenStorage = tokenStorageFor(platform);
   const pushService = new PushService(apiClient, platform.pushMessaging);
 
   const scope = new Scope()
@@ -64,7 +63,7 @@ export function composeApp({
   return { scope, navigator: new AppNavigator(routeTable) };
 }
 
-/** A token storage over the platform's stores, for screens that make their own. */
+/** A token storage over the platform's stores; every instance sees the others' writes. */
 export function tokenStorageFor(platform: Platform): TokenStorage {
   return new TokenStorage({ secure: platform.secureStore, preferences: platform.preferences });
 }

@@ -1,25 +1,27 @@
 import { messages } from '../http/errors';
 import { fail, isId } from '../http/validate';
+import type { RequestsTable } from '../db/schema';
 import type { Services } from '../services';
 
 export const PRICE_TYPES = ['negotiable', 'fixed', 'range'] as const;
 export const MAX_STACKS = 20;
 const MAX_AMOUNT = 1e12;
 
-export interface RequestInput {
-  category_id: number;
-  subcategory_id: number | null;
-  custom_type: string | null;
-  title: string;
-  description: string;
-  search_text: string;
-  deadline_at: string | null;
-  price_type: string;
-  price_min: number | null;
-  price_max: number | null;
-  custom_stack_text: string | null;
-  stack_ids: number[];
-}
+/** The request's own columns that the form sets, and its stacks in the order given. */
+export type RequestInput = Pick<
+  RequestsTable,
+  | 'category_id'
+  | 'subcategory_id'
+  | 'custom_type'
+  | 'title'
+  | 'description'
+  | 'search_text'
+  | 'deadline_at'
+  | 'price_type'
+  | 'price_min'
+  | 'price_max'
+  | 'custom_stack_text'
+> & { stack_ids: number[] };
 
 function amount(value: unknown): number | null {
   if (value === undefined || value === null) return null;

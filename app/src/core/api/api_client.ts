@@ -1,3 +1,4 @@
+import type { UploadPartSource } from '../../platform/photo_picker/photo_picker';
 import type { TokenStorage } from '../storage/token_storage';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import type { ApiPath } from './api_paths';
@@ -18,19 +19,6 @@ export class ApiException extends Error {
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-/** Turns a local file path into the file part of a multipart upload. */
-export type UploadPartSource = (
-  filePath: string,
-  fileName: string,
-) => Promise<Blob | NativeFilePart>;
-
-/** React Native's FormData takes a file by its URI instead of its bytes. */
-export interface NativeFilePart {
-  uri: string;
-  name: string;
-  type: string;
-}
 
 export interface ApiClientOptions {
   /** Limit for a JSON call's whole answer. */
