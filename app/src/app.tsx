@@ -1,16 +1,22 @@
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { composeApp, tokenStorageFor, type AppRoot } from './composition';
 import { AppStack } from './core/navigation/app_stack';
+import type { AppNavigator, Page } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_context';
-import type { Page } from './core/navigation/navigator';
 import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
+import { useMounted } from './core/state/use_mounted';
+import { brandBlue } from './core/theme/app_theme';
 import { outfitFonts } from './core/theme/fonts';
-import { LoadingView } from './core/widgets/loading_view';
+import { navigationThemes } from './core/theme/navigation_theme';
+import { PremiumBackground } from './core/theme/premium_background';
+import { SnackBarProvider } from './core/widgets/snack_bar';
+import { MainShell } from './features/main/main_shell';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
 import { SettingsProvider } from './providers/settings_provider';
@@ -32,19 +38,12 @@ export function SplashRouter() {
   const auth = useWatch(AuthProvider);
   const platform = useRead(Platform);
   const navigator = useNavigator();
-  const resolved = useRef(false);
-  const mounted = useRef(true);
+  const [resolved, setResolved] = useState(false);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (resolved.current || auth.isLoading) return;
-    resolved.current = true;
+    if (resolved || auth.isLoading) return;
+    setResolved(true);
     const storage = tokenStorageFor(platform);
     // A flag that cannot be read counts as seen: the user is not sent through the
     // welcome pages on every start because of a broken store.
@@ -55,9 +54,25 @@ export function SplashRouter() {
         if (!mounted.current) return;
         void navigator.replaceNamed(firstRoute(done, auth.user !== null));
       });
-  }, [auth, auth.isLoading, navigator, platform]);
+  }, [auth, auth.isLoading, navigator, platform, resolved, mounted]);
 
-  return <LoadingView />;
+  return (
+    <PremiumBackground showGlow>
+      <View style={styles.center} testID="loading-view">
+        <ActivityIndicator size="large" color={brandBlue} />
+      </View>
+    </PremiumBackground>
+  );
+}
+
+/** The end of the welcome pages: the flag is stored (a failure is ignored), then "/auth". */
+export async function navigateToAuth(navigator: AppNavigator, platform: Platform): Promise<void> {
+  try {
+    await tokenStorageFor(platform).setOnboardingDone();
+  } catch {
+    // The pages show again at the next start; the user goes on either way.
+  }
+  void navigator.replaceNamed('/auth');
 }
 
 /** Every named route of the app; null means the name or its argument has no route. */
@@ -65,6 +80,8 @@ export function routeTable(name: string, _arg?: unknown): Page | null {
   switch (name) {
     case '/':
       return { component: SplashRouter, props: {} };
+    case '/main':
+      return { component: MainShell, props: {} };
     default:
       return null;
   }
@@ -82,17 +99,47 @@ export function VuxelApp({ baseUrl, platform }: { baseUrl: string; platform: Pla
   }, [ready]);
 
   if (!ready) return null;
+  return <AppRootView root={root} platform={platform} />;
+}
+
+/** Everything below the composition root; tests render it with a chosen first route. */
+export function AppRootView({
+  root,
+  platform,
+  initialRoute = '/',
+  initialArg,
+}: {
+  root: AppRoot;
+  platform: Platform;
+  initialRoute?: string;
+  initialArg?: unknown;
+}) {
   return (
     <SafeAreaProvider>
       <ScopeProvider scope={root.scope}>
-        <RootBuilder root={root} platform={platform} />
+        <RootBuilder
+          root={root}
+          platform={platform}
+          initialRoute={initialRoute}
+          initialArg={initialArg}
+        />
       </ScopeProvider>
     </SafeAreaProvider>
   );
 }
 
 /** Runs again on every notification of the theme, the session and the settings. */
-function RootBuilder({ root, platform }: { root: AppRoot; platform: Platform }) {
+function RootBuilder({
+  root,
+  platform,
+  initialRoute,
+  initialArg,
+}: {
+  root: AppRoot;
+  platform: Platform;
+  initialRoute: string;
+  initialArg?: unknown;
+}) {
   const theme = useWatch(ThemeProvider);
   const auth = useWatch(AuthProvider);
   const settings = useWatch(SettingsProvider);
@@ -110,5 +157,20 @@ function RootBuilder({ root, platform }: { root: AppRoot; platform: Platform }) 
     platform.systemBars.apply(dark ? 'dark' : 'light');
   }, [platform, dark]);
 
-  return <AppStack navigator={root.navigator} initialRoute="/" dark={dark} title={appTitle} />;
+  return (
+    <SnackBarProvider>
+      <AppStack
+        navigator={root.navigator}
+        initialRoute={initialRoute}
+        initialArg={initialArg}
+        dark={dark}
+        theme={navigationThemes[dark ? 'dark' : 'light']}
+        title={appTitle}
+      />
+    </SnackBarProvider>
+  );
 }
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

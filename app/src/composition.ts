@@ -29,13 +29,17 @@ export function composeApp({
   baseUrl,
   platform,
   routeTable,
+  fetch,
 }: {
   baseUrl: string;
   platform: Platform;
   routeTable: RouteTable;
+  /** Replaces the global fetch (tests answer from a scripted backend). */
+  fetch?: typeof globalThis.fetch;
 }): AppRoot {
   const apiClient = new ApiClient(baseUrl, tokenStorageFor(platform), {
     uploadPartSource: platform.uploadPartSource,
+    fetch,
   });
   const authTokenStorage = tokenStorageFor(platform);
   const pushService = new PushService(apiClient, platform.pushMessaging);

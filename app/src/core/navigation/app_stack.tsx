@@ -2,6 +2,7 @@ import {
   DarkTheme,
   DefaultTheme,
   NavigationContainer,
+  type Theme,
   useNavigationContainerRef,
   type NavigationState,
 } from '@react-navigation/native';
@@ -31,18 +32,23 @@ function PageHost({ route }: NativeStackScreenProps<StackParams, typeof hostRout
 export function AppStack({
   navigator,
   initialRoute,
+  initialArg,
   dark,
+  theme,
   title,
 }: {
   navigator: AppNavigator;
   initialRoute: string;
+  initialArg?: unknown;
   dark: boolean;
+  /** The navigation theme; React Navigation's own light or dark one when absent. */
+  theme?: Theme;
   title: string;
 }) {
   const ref = useNavigationContainerRef<StackParams>();
   const initialParams = useMemo(
-    () => navigator.initialParams(initialRoute),
-    [navigator, initialRoute],
+    () => navigator.initialParams(initialRoute, initialArg),
+    [navigator, initialRoute, initialArg],
   );
   const history = useRef<BrowserHistorySync | null>(null);
 
@@ -66,7 +72,7 @@ export function AppStack({
     <NavigatorProvider navigator={navigator}>
       <NavigationContainer
         ref={ref}
-        theme={dark ? DarkTheme : DefaultTheme}
+        theme={theme ?? (dark ? DarkTheme : DefaultTheme)}
         documentTitle={{ formatter: () => title }}
         onReady={() => navigator.attach(ref)}
         onStateChange={onStateChange}

@@ -88,6 +88,15 @@ export class AppNavigator {
     return this._push(page, null, true) as Promise<T | undefined>;
   }
 
+  /** The route names on the stack, bottom first; null for a page pushed without a name. */
+  routeNames(): (string | null)[] {
+    const routes = this._ready()?.getRootState()?.routes ?? [];
+    return routes.map((route) => {
+      const params = route.params as HostParams | undefined;
+      return params ? (this._entries.get(params.pageId)?.name ?? null) : null;
+    });
+  }
+
   canPop(): boolean {
     return this._ready()?.canGoBack() ?? false;
   }

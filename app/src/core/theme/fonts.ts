@@ -13,7 +13,7 @@ export const outfitFonts = {
 
 export type OutfitWeight = 400 | 500 | 600 | 700;
 
-const familyByWeight: Record<OutfitWeight, keyof typeof outfitFonts> = {
+export const fontFamilies: Record<OutfitWeight, keyof typeof outfitFonts> = {
   400: 'Outfit_400Regular',
   500: 'Outfit_500Medium',
   600: 'Outfit_600SemiBold',
@@ -22,5 +22,5 @@ const familyByWeight: Record<OutfitWeight, keyof typeof outfitFonts> = {
 
 /** Font family of the Outfit face with the given weight (Android cannot pick by fontWeight). */
 export function outfit(weight: OutfitWeight = 400): string {
-  return familyByWeight[weight];
+  return fontFamilies[weight];
 }

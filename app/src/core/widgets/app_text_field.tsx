@@ -1,0 +1,98 @@
+import { forwardRef, useState } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { authInputDecoration } from '../theme/app_theme';
+import { outfit } from '../theme/fonts';
+import { useAppTheme } from '../theme/use_app_theme';
+import { IconButton } from './icon_button';
+
+export interface AppTextFieldProps extends Omit<
+  TextInputProps,
+  'placeholder' | 'secureTextEntry' | 'style'
+> {
+  hint: string;
+  /** A password field: shown as dots, with the eye button that shows or hides it. */
+  password?: boolean;
+  /** Colour of the eye button; the muted text colour unless told otherwise. */
+  eyeColor?: string;
+  letterSpacing?: number;
+  minHeight?: number;
+}
+
+/**
+ * The text field of the account screens and the profile editor: a rounded translucent
+ * box whose border turns cyan while focused. Its accessible name is the hint.
+ */
+export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function AppTextField(
+  { hint, password = false, eyeColor, letterSpacing, minHeight, editable = true, ...input },
+  ref,
+) {
+  const theme = useAppTheme();
+  const decoration = authInputDecoration(theme, hint);
+  const [focused, setFocused] = useState(false);
+  const [obscure, setObscure] = useState(true);
+  return (
+    <View
+      style={[
+        styles.box,
+        {
+          backgroundColor: decoration.fillColor,
+          borderRadius: decoration.borderRadius,
+          borderColor: focused ? decoration.focusedBorderColor : decoration.borderColor,
+          // The border keeps its outer size when focused, so nothing below it moves.
+          borderWidth: focused ? decoration.focusedBorderWidth : decoration.borderWidth,
+          margin: focused ? 0 : decoration.focusedBorderWidth - decoration.borderWidth,
+          opacity: editable ? 1 : 0.7,
+        },
+      ]}
+    >
+      <TextInput
+        ref={ref}
+        accessibilityLabel={hint}
+        placeholder={hint}
+        placeholderTextColor={decoration.hintColor}
+        secureTextEntry={password && obscure}
+        editable={editable}
+        autoCapitalize={password ? 'none' : input.autoCapitalize}
+        {...input}
+        onFocus={(event) => {
+          setFocused(true);
+          input.onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          input.onBlur?.(event);
+        }}
+        style={[
+          styles.input,
+          {
+            color: theme.surfaceText,
+            paddingHorizontal: decoration.paddingHorizontal,
+            paddingVertical: decoration.paddingVertical,
+            fontFamily: outfit(400),
+            letterSpacing,
+            minHeight,
+          },
+          input.multiline ? styles.multiline : null,
+        ]}
+      />
+      {password ? (
+        <IconButton
+          icon={obscure ? 'visibility-off' : 'visibility'}
+          label={obscure ? 'Показать пароль' : 'Скрыть пароль'}
+          color={eyeColor ?? theme.surfaceTextMuted}
+          size={22}
+          onPress={() => setObscure((value) => !value)}
+          style={styles.eye}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center' },
+  input: { flex: 1, fontSize: 15, outlineWidth: 0 },
+  multiline: { textAlignVertical: 'top' },
+  eye: { marginRight: 6 },
+});

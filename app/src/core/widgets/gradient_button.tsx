@@ -1,0 +1,90 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
+import { boxShadow, brandCyan, brandGradient, glowShadow, withOpacity } from '../theme/app_theme';
+import { AppText } from './app_text';
+import { useBusyPress } from './busy_press';
+import { Icon, type IconName } from './icon';
+
+export interface GradientButtonProps {
+  label: string;
+  /** None disables the button. A returned promise keeps it busy until it settles. */
+  onPress?: (() => unknown) | null;
+  /** Shows the spinner instead of the label and ignores taps. */
+  loading?: boolean;
+  /** An icon before the label (the sign-in choice and the welcome pages). */
+  icon?: IconName;
+  /** Blur of the cyan glow: 14 on the sign-in choice, 12 elsewhere. */
+  glow?: number;
+  testID?: string;
+}
+
+/** The primary button: a rounded box filled with the brand gradient and a cyan glow. */
+export function GradientButton({
+  label,
+  onPress,
+  loading = false,
+  icon,
+  glow = 12,
+  testID,
+}: GradientButtonProps) {
+  const { busy, press } = useBusyPress(onPress);
+  // Filled while an action is given: a screen passes none while its operation runs.
+  const filled = !!onPress && !loading;
+  const enabled = filled && !busy;
+  const spinning = loading || busy;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled, busy: spinning }}
+      disabled={!enabled}
+      onPress={press}
+      style={({ pressed }) => [
+        styles.box,
+        filled ? { boxShadow: boxShadow(glowShadow(brandCyan, glow)) } : styles.disabled,
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      {filled ? (
+        <LinearGradient
+          colors={brandGradient.colors}
+          locations={brandGradient.locations}
+          start={brandGradient.start}
+          end={brandGradient.end}
+          style={[StyleSheet.absoluteFill, styles.radius]}
+        />
+      ) : null}
+      <View style={styles.content}>
+        {spinning ? (
+          <ActivityIndicator color="#FFFFFF" style={styles.spinner} testID="button-spinner" />
+        ) : (
+          <>
+            {icon ? <Icon name={icon} size={22} color="#FFFFFF" /> : null}
+            <AppText size={17} weight={600} color="#FFFFFF" style={icon ? styles.withIcon : null}>
+              {label}
+            </AppText>
+          </>
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderRadius: 18, overflow: 'visible' },
+  radius: { borderRadius: 18 },
+  disabled: { backgroundColor: withOpacity('#FFFFFF', 0.2) },
+  pressed: { opacity: 0.85 },
+  content: {
+    paddingVertical: 18,
+    paddingHorizontal: 16,
+    minHeight: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spinner: { width: 24, height: 24 },
+  withIcon: { marginLeft: 12 },
+});

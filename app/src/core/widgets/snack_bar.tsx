@@ -1,0 +1,126 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { errorRed, successGreen } from '../theme/app_theme';
+import { AppText } from './app_text';
+
+export type SnackKind = 'error' | 'success' | 'notice';
+
+/** How long a message stays on screen. */
+export const snackBarMs = 4_000;
+
+export interface SnackBar {
+  show(message: string, kind?: SnackKind): void;
+  showError(message: string): void;
+  showSuccess(message: string): void;
+  showNotice(message: string): void;
+}
+
+interface Shown {
+  id: number;
+  message: string;
+  kind: SnackKind;
+}
+
+const SnackBarContext = createContext<SnackBar | null>(null);
+
+const background: Record<SnackKind, string> = {
+  error: errorRed,
+  success: successGreen,
+  notice: '#323A46',
+};
+
+/**
+ * The app's one floating message at the bottom of the screen: a new message replaces the
+ * one shown, and each goes away after four seconds.
+ */
+export function SnackBarProvider({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const nextId = useRef(1);
+  const show = useCallback((message: string, kind: SnackKind = 'notice') => {
+    setShown({ id: nextId.current++, message, kind });
+  }, []);
+  const api = useMemo<SnackBar>(
+    () => ({
+      show,
+      showError: (message) => show(message, 'error'),
+      showSuccess: (message) => show(message, 'success'),
+      showNotice: (message) => show(message, 'notice'),
+    }),
+    [show],
+  );
+
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => setShown(null), snackBarMs);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  return (
+    <SnackBarContext.Provider value={api}>
+      <View style={styles.root}>
+        {children}
+        {shown ? <SnackBarView key={shown.id} shown={shown} /> : null}
+      </View>
+    </SnackBarContext.Provider>
+  );
+}
+
+function SnackBarView({ shown }: { shown: Shown }) {
+  const insets = useSafeAreaInsets();
+  const appear = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(appear, { toValue: 1, duration: 180, useNativeDriver: true }).start();
+  }, [appear]);
+  return (
+    <View pointerEvents="box-none" style={[styles.layer, { bottom: insets.bottom + 16 }]}>
+      <Animated.View
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        testID={`snack-${shown.kind}`}
+        style={[
+          styles.bar,
+          { backgroundColor: background[shown.kind], opacity: appear },
+          {
+            transform: [
+              { translateY: appear.interpolate({ inputRange: [0, 1], outputRange: [12, 0] }) },
+            ],
+          },
+        ]}
+      >
+        <AppText size={15} color="#FFFFFF">
+          {shown.message}
+        </AppText>
+      </Animated.View>
+    </View>
+  );
+}
+
+export function useSnackBar(): SnackBar {
+  const snackBar = useContext(SnackBarContext);
+  if (!snackBar) throw new Error('useSnackBar outside SnackBarProvider');
+  return snackBar;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  layer: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
+  bar: {
+    width: '100%',
+    maxWidth: 560,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    boxShadow: '0px 6px 18px 0px rgba(0, 0, 0, 0.3)',
+  },
+});

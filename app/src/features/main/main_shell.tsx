@@ -1,0 +1,206 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useNavigator } from '../../core/navigation/navigator_context';
+import { useRead, useWatch } from '../../core/state/scope';
+import { boxShadow, brandCyan, brandGradient, glowShadow } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
+import { AppText } from '../../core/widgets/app_text';
+import { GlassPanel } from '../../core/widgets/glass_panel';
+import { Icon, type IconName } from '../../core/widgets/icon';
+import { Platform } from '../../platform/platform';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ChatsProvider } from '../../providers/chats_provider';
+import { FavoritesProvider } from '../../providers/favorites_provider';
+import { FeedProvider } from '../../providers/feed_provider';
+import { MainTabProvider } from '../../providers/main_tab_provider';
+import { MyRequestsProvider } from '../../providers/my_requests_provider';
+import { createRequestPage, tabScreens } from './tab_screens';
+
+interface TabData {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+const tabs: readonly TabData[] = [
+  { label: 'Лента', icon: 'grid-view', selectedIcon: 'dashboard' },
+  { label: 'Избранное', icon: 'favorite-border', selectedIcon: 'favorite' },
+  { label: '', icon: 'add', selectedIcon: 'add' },
+  { label: 'Чаты', icon: 'chat-bubble-outline', selectedIcon: 'chat-bubble' },
+  { label: 'Кабинет', icon: 'person-outline', selectedIcon: 'person' },
+];
+
+const centerSlot = 2;
+const cabinetSlot = 4;
+
+/** The position in the stack of tab screens shown for a tab-bar slot. */
+export function stackPosition(index: number): number {
+  return index > centerSlot ? index - 1 : index;
+}
+
+/** The home screen: four tabs that keep their state, under a floating glass tab bar. */
+export function MainShell() {
+  const tab = useWatch(MainTabProvider);
+  const chats = useWatch(ChatsProvider);
+  const auth = useRead(AuthProvider);
+  const myRequests = useRead(MyRequestsProvider);
+  const feed = useRead(FeedProvider);
+  const favorites = useRead(FavoritesProvider);
+  const platform = useRead(Platform);
+  const navigator = useNavigator();
+  const insets = useSafeAreaInsets();
+
+  // Once, after the first frame: the cabinet's counters need the user's own requests.
+  useEffect(() => {
+    if (auth.user !== null) void myRequests.load();
+  }, [auth, myRequests]);
+
+  const onTab = (slot: number) => {
+    tab.setIndex(slot);
+    if (slot === cabinetSlot) void myRequests.load();
+  };
+
+  const onCenter = async () => {
+    void platform.haptics.mediumImpact();
+    const page = createRequestPage();
+    if (!page) return;
+    await navigator.pushPage(page);
+    void feed.loadFeed();
+    void favorites.load();
+    void chats.load();
+    void myRequests.load();
+  };
+
+  const shown = stackPosition(tab.index);
+  return (
+    <View style={styles.root}>
+      {tabScreens.map((Screen, position) => (
+        <View
+          key={position}
+          style={[styles.tab, position === shown ? null : styles.hidden]}
+          accessibilityElementsHidden={position !== shown}
+          importantForAccessibility={position === shown ? 'auto' : 'no-hide-descendants'}
+          testID={`tab-screen-${position}`}
+        >
+          <Screen />
+        </View>
+      ))}
+      <View style={[styles.barLayer, { bottom: insets.bottom + 12 }]} pointerEvents="box-none">
+        <GlassPanel blur radius={28} style={styles.bar}>
+          <View style={styles.slots} accessibilityRole="tablist">
+            {tabs.map((data, slot) =>
+              slot === centerSlot ? (
+                <CenterButton key={slot} onTap={() => void onCenter()} />
+              ) : (
+                <NavItem
+                  key={slot}
+                  label={data.label}
+                  icon={slot === tab.index ? data.selectedIcon : data.icon}
+                  selected={slot === tab.index}
+                  badgeCount={slot === 3 ? chats.totalUnread : 0}
+                  onTap={() => onTab(slot)}
+                />
+              ),
+            )}
+          </View>
+        </GlassPanel>
+      </View>
+    </View>
+  );
+}
+
+function NavItem({
+  label,
+  icon,
+  selected,
+  badgeCount,
+  onTap,
+}: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  badgeCount: number;
+  onTap: () => void;
+}) {
+  const theme = useAppTheme();
+  const color = selected ? brandCyan : theme.surfaceTextMuted;
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      accessibilityHint={badgeCount > 0 ? 'Есть непрочитанные сообщения' : undefined}
+      onPress={onTap}
+      style={styles.slot}
+    >
+      <View>
+        <Icon name={icon} size={24} color={color} />
+        {badgeCount > 0 ? <View style={styles.dot} testID="unread-dot" /> : null}
+      </View>
+      {label !== '' ? (
+        <AppText size={11} weight={selected ? 600 : 500} color={color} style={styles.label}>
+          {label}
+        </AppText>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function CenterButton({ onTap }: { onTap: () => void }) {
+  return (
+    <View style={styles.slot}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Создать заявку"
+        onPress={onTap}
+        style={({ pressed }) => [
+          styles.center,
+          { boxShadow: boxShadow(glowShadow(brandCyan, 16)) },
+          pressed ? styles.pressed : null,
+        ]}
+      >
+        <LinearGradient
+          colors={brandGradient.colors}
+          locations={brandGradient.locations}
+          start={brandGradient.start}
+          end={brandGradient.end}
+          style={[StyleSheet.absoluteFill, styles.round]}
+        />
+        <Icon name="add" size={30} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  tab: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+  barLayer: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
+  bar: { width: '100%', maxWidth: 560 },
+  slots: { flexDirection: 'row', alignItems: 'center', height: 72 },
+  slot: { flex: 1, alignItems: 'center', justifyContent: 'center', height: '100%' },
+  label: { marginTop: 4 },
+  dot: {
+    position: 'absolute',
+    top: -2,
+    right: -4,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: brandCyan,
+  },
+  center: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: -18,
+  },
+  round: { borderRadius: 28 },
+  pressed: { opacity: 0.85 },
+});
