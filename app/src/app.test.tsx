@@ -101,10 +101,13 @@ describe('SplashRouter', () => {
     return <Text>{text}</Text>;
   }
 
-  const table: RouteTable = (name) => {
+  const table: RouteTable = (name, arg) => {
     if (name === '/') return routeTable(name);
-    if (['/welcome', '/auth', '/main'].includes(name)) {
+    if (['/welcome', '/auth', '/main', '/login'].includes(name)) {
       return { component: Label, props: { text: `screen ${name}` } };
+    }
+    if (name === '/request' && typeof arg === 'number') {
+      return { component: Label, props: { text: `request ${arg}` } };
     }
     return null;
   };
@@ -146,6 +149,26 @@ describe('SplashRouter', () => {
     const { root, fetchMock } = await start(platform, profile);
     platform.preferences.failWith = new Error('store broken');
     expect(await screen.findByText('screen /auth')).toBeTruthy();
+    fetchMock.mockRestore();
+    root.scope.dispose();
+  });
+
+  it.each([
+    ['a request, signed in', '/request/12', 'token', ['/main', '/request'], 'request 12', 0],
+    ['a request, signed out', '/request/12', null, ['/auth', '/request'], 'request 12', 0],
+    ['the chats tab', '/chats', 'token', ['/main'], 'screen /main', 3],
+    ['a bad id', '/request/abc', 'token', ['/main'], 'screen /main', 0],
+    ['an unknown path', '/nowhere', null, ['/auth'], 'screen /auth', 0],
+    ['the login while signed in', '/login', 'token', ['/main'], 'screen /main', 0],
+  ])('opens the link of %s over its bottom screen', async (_n, path, token, names, shown, tab) => {
+    const platform = createMemoryPlatform();
+    platform.appLinks.startPath = path;
+    await platform.preferences.setBool('vuxel_onboarding_done', true);
+    if (token) await platform.secureStore.setItem('vuxel_access_token', token);
+    const { root, fetchMock } = await start(platform, profile);
+    expect(await screen.findByText(shown)).toBeTruthy();
+    await waitFor(() => expect(root.navigator.routeNames()).toEqual(names));
+    expect(root.scope.read(MainTabProvider).index).toBe(tab);
     fetchMock.mockRestore();
     root.scope.dispose();
   });
