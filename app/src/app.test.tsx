@@ -17,6 +17,8 @@ import { MainTabProvider } from './providers/main_tab_provider';
 import { MyRequestsProvider } from './providers/my_requests_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { ThemeProvider } from './providers/theme_provider';
+import { FakeBackend } from './providers/testing/fake_backend';
+import { renderApp, testUser } from './testing/app_harness';
 
 const baseUrl = 'http://127.0.0.1:9/api';
 
@@ -171,5 +173,32 @@ describe('SplashRouter', () => {
     expect(root.scope.read(MainTabProvider).index).toBe(tab);
     fetchMock.mockRestore();
     root.scope.dispose();
+  });
+});
+
+describe('a session refused on any screen', () => {
+  it('ends on the sign-in choice with a notice', async () => {
+    function Label({ text }: { text: string }) {
+      return <Text>{text}</Text>;
+    }
+    const table: RouteTable = (name) => {
+      if (name === '/') return routeTable(name);
+      if (name === '/main' || name === '/auth' || name === '/settings') {
+        return { component: Label, props: { text: `screen ${name}` } };
+      }
+      return null;
+    };
+    const backend = new FakeBackend()
+      .on('GET', 'chats', { status: 401, json: { message: 'Требуется авторизация' } })
+      .on('POST', 'auth/refresh', { status: 401, json: { message: 'Сессия недействительна' } });
+    const harness = await renderApp({ user: testUser, backend, routeTable: table });
+    expect(await screen.findByText('screen /main')).toBeTruthy();
+    void harness.root.navigator.pushNamed('/settings');
+    expect(await screen.findByText('screen /settings')).toBeTruthy();
+
+    await expect(harness.root.scope.read(ApiClient).request('GET', 'chats')).rejects.toThrow();
+    expect(await screen.findByText('screen /auth')).toBeTruthy();
+    expect(screen.getByText('Сессия истекла. Войдите снова.')).toBeTruthy();
+    await waitFor(() => expect(harness.routeNames()).toEqual(['/auth']));
   });
 });

@@ -22,7 +22,7 @@ import { brandBlue } from './core/theme/app_theme';
 import { outfitFonts } from './core/theme/fonts';
 import { navigationThemes } from './core/theme/navigation_theme';
 import { PremiumBackground } from './core/theme/premium_background';
-import { SnackBarProvider } from './core/widgets/snack_bar';
+import { SnackBarProvider, useSnackBar } from './core/widgets/snack_bar';
 import { MainShell } from './features/main/main_shell';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
@@ -208,6 +208,7 @@ function RootBuilder({
 
   return (
     <SnackBarProvider>
+      <SessionWatcher navigator={root.navigator} />
       <AppStack
         navigator={root.navigator}
         initialRoute={initialRoute}
@@ -219,6 +220,19 @@ function RootBuilder({
       />
     </SnackBarProvider>
   );
+}
+
+/** A session the backend refused ends on the sign-in choice, with a word about why. */
+function SessionWatcher({ navigator }: { navigator: AppNavigator }) {
+  const auth = useWatch(AuthProvider);
+  const snackBar = useSnackBar();
+  const expired = auth.sessionExpired;
+  useEffect(() => {
+    if (!expired || !auth.takeSessionExpired()) return;
+    navigator.pushNamedAndRemoveAll('/auth');
+    snackBar.showNotice('Сессия истекла. Войдите снова.');
+  }, [expired, auth, navigator, snackBar]);
+  return null;
 }
 
 const styles = StyleSheet.create({
