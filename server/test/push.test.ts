@@ -134,6 +134,20 @@ describe('push notifications through FCM', () => {
     }
   });
 
+  it('leaves an iPhone APNs token alone, since FCM cannot deliver to it', async () => {
+    const w = await world(true);
+    const apns = 'ab12'.repeat(16);
+    try {
+      await registerToken(w.t, w.author, apns);
+      await respond(w);
+      await w.t.app.services.push.idle();
+      expect(fcm.messages).toEqual([]);
+      expect(await tokensOf(w.t, w.author.id)).toEqual([apns]);
+    } finally {
+      await w.t.close();
+    }
+  });
+
   it('sends nothing when push is off or the recipient has no token', async () => {
     for (const push of [false, true]) {
       const w = await world(push);

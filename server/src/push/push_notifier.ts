@@ -7,6 +7,11 @@ const SNIPPET_LENGTH = 120;
 
 export type PushLog = (details: Record<string, unknown>, message: string) => void;
 
+/** An APNs device token as iOS hands it out: hex digits only (FCM tokens never are). */
+export function isApnsToken(token: string): boolean {
+  return /^[0-9a-f]{64,200}$/i.test(token);
+}
+
 function snippet(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim();
   return line.length > SNIPPET_LENGTH ? `${line.slice(0, SNIPPET_LENGTH - 1)}…` : line;
@@ -109,6 +114,8 @@ export class PushNotifier {
       .where('user_id', '=', userId)
       .execute();
     for (const { token } of tokens) {
+      // FCM cannot deliver to an iPhone's raw APNs token; it stays for an APNs sender.
+      if (isApnsToken(token)) continue;
       try {
         const outcome = await client.send({ ...notice, token });
         if (outcome === 'refused') {
