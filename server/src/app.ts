@@ -13,6 +13,7 @@ import { seedDemoData } from './db/demo_seed';
 import { ApiError, messages } from './http/errors';
 import { Router } from './http/router';
 import { containsNul } from './http/validate';
+import { registerCors } from './http/cors';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { authRoutes } from './operations/auth';
 import { catalogueRoutes } from './operations/catalogue';
@@ -23,6 +24,7 @@ import { requestsRoutes } from './operations/requests';
 import { responsesRoutes } from './operations/responses';
 import { uploadsRoutes, MAX_UPLOAD_BYTES } from './operations/uploads';
 import { usersRoutes } from './operations/users';
+import { PushNotifier } from './push/push_notifier';
 import { AccessTokens } from './security/tokens';
 import type { Services } from './services';
 
@@ -86,6 +88,9 @@ export async function buildApp(
         ? new SmtpMailer(config.smtp)
         : new OutboxMailer(config.mailOutboxDir, config.now, config.print)),
     accessTokens: new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now),
+    push: new PushNotifier(handle.db, config.push, config.now, (details, message) =>
+      app.log.warn(details, message),
+    ),
     nowIso: () => config.now().toISOString(),
   };
   if (config.demoData) await seedDemoData(services);
@@ -97,7 +102,11 @@ export async function buildApp(
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorate('services', services);
-  app.addHook('onClose', async () => handle.close());
+  app.addHook('onClose', async () => {
+    await services.push.idle();
+    await handle.close();
+  });
+  await registerCors(app, config.corsOrigins);
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

@@ -111,6 +111,20 @@ describe('demo data', () => {
       await seedDemoData(t.app.services);
       const users = await t.db.selectFrom('users').select('id').execute();
       expect(users).toHaveLength(4);
+      // A later start adds nothing and prints the logins again, except a changed password's.
+      await t.db
+        .updateTable('users')
+        .set({ password_hash: 'scrypt$1024$8$1$AAAA$AAAA' })
+        .where('email', '=', 'timur@vuxel.demo')
+        .execute();
+      printed.length = 0;
+      await seedDemoData(t.app.services);
+      expect(printed.filter((l) => l.startsWith('demo login:'))).toEqual([
+        'demo login: anna@vuxel.demo / vuxel-demo (Анна Смирнова)',
+        'demo login: dmitry@vuxel.demo / vuxel-demo (Дмитрий Ковалёв)',
+        'demo login: aigerim@vuxel.demo / vuxel-demo (Айгерим Нурланова)',
+        'demo login: timur@vuxel.demo (Тимур Исмаилов): the password was changed',
+      ]);
     } finally {
       await t.close();
     }
