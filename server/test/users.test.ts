@@ -1,5 +1,5 @@
 import { createTestApp, type Session, type TestApp } from './support/test_app';
-import { multipartFile, PNG_BYTES } from './support/multipart';
+import { malformedMultipart, multipartFile, PNG_BYTES } from './support/multipart';
 
 let t: TestApp;
 
@@ -115,6 +115,26 @@ describe('avatar upload', () => {
     expect(answer.status).toBe(status);
     expect(typeof answer.body.message).toBe('string');
   });
+
+  it.each(malformedMultipart)(
+    'answers 400 with a Russian message for %s and stores nothing',
+    async (_name, contentType, body) => {
+      const s = await t.register();
+      const answer = await t.call('POST', 'upload/avatar', {
+        token: s.accessToken,
+        rawBody: body,
+        headers: { 'content-type': contentType },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toMatch(/[а-яё]/i);
+      const stored = await t.db
+        .selectFrom('uploads')
+        .select('id')
+        .where('user_id', '=', s.id)
+        .execute();
+      expect(stored).toEqual([]);
+    },
+  );
 
   it('needs a signed-in user and a multipart body', async () => {
     expect((await upload(undefined, PNG_BYTES)).status).toBe(401);

@@ -17,6 +17,7 @@ export const messages = {
   bodyTooLarge: 'Слишком большой запрос',
   badContentType: 'Неподдерживаемый формат запроса',
   badRequest: 'Некорректный запрос',
+  badMultipart: 'Некорректный формат загрузки файла. Попробуйте ещё раз',
   badCharacters: 'Текст содержит недопустимые символы',
   recordNotFound: 'Запись не найдена',
   authRequired: 'Требуется авторизация',
