@@ -1,3 +1,4 @@
+import { malformedHttp, sendRaw } from './support/raw_http';
 import { publish } from './support/requests';
 import { createTestApp, type Session, type TestApp } from './support/test_app';
 
@@ -116,6 +117,35 @@ describe('unknown operations and ids', () => {
       url: '/api?path=requests/feed&page=1&page=2',
     });
     expect(answer.statusCode).toBe(400);
+  });
+});
+
+describe('malformed HTTP', () => {
+  let port: number;
+  beforeAll(async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as { port: number }).port;
+  });
+
+  it.each(malformedHttp)(
+    'answers %s with the JSON envelope and a Russian message',
+    async (_name, bytes) => {
+      const answer = await sendRaw(port, bytes);
+      expect([400, 431]).toContain(answer.status);
+      expect(answer.head).toMatch(/content-type: application\/json/i);
+      expect(JSON.parse(answer.body)).toEqual({ message: expect.stringMatching(/[а-яё]/i) });
+    },
+  );
+
+  it.each([
+    ['an unknown URL', 'GET /nothing/here HTTP/1.1', 404],
+    ['a bad percent escape', 'GET /%zz HTTP/1.1', 400],
+    ['an unknown method on the endpoint', 'PROPFIND /api?path=stacks HTTP/1.1', 404],
+    ['a method the operation lacks', 'PATCH /api?path=stacks HTTP/1.1', 405],
+  ])('answers %s with a Russian message', async (_name, line, status) => {
+    const answer = await sendRaw(port, `${line}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body).message).toMatch(/[а-яё]/i);
   });
 });
 

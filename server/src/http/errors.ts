@@ -18,6 +18,8 @@ export const messages = {
   badContentType: 'Неподдерживаемый формат запроса',
   badRequest: 'Некорректный запрос',
   badMultipart: 'Некорректный формат загрузки файла. Попробуйте ещё раз',
+  headersTooLarge: 'Слишком длинный адрес или заголовки запроса',
+  requestTimeout: 'Превышено время ожидания запроса',
   badCharacters: 'Текст содержит недопустимые символы',
   recordNotFound: 'Запись не найдена',
   authRequired: 'Требуется авторизация',
