@@ -13,6 +13,7 @@ import { seedDemoData } from './db/demo_seed';
 import { ApiError, messages } from './http/errors';
 import { Router } from './http/router';
 import { clientErrorHandler, frameworkErrors, frameworkFailure } from './http/framework_answers';
+import { registerSecurityHeaders } from './http/security_headers';
 import { containsNul } from './http/validate';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { authRoutes } from './operations/auth';
@@ -76,6 +77,7 @@ export async function buildApp(
     frameworkErrors,
   });
   app.decorate('services', services);
+  await registerSecurityHeaders(app, config.production);
   app.addHook('onClose', async () => handle.close());
 
   app.removeContentTypeParser('application/json');

@@ -77,6 +77,9 @@ describe('avatar upload', () => {
     const file = await t.call('GET', url);
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('image/png');
+    expect(file.headers['x-content-type-options']).toBe('nosniff');
+    expect(file.headers['content-disposition']).toBe(`inline; filename="${url.split('/').pop()}"`);
+    expect(file.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(file.raw.equals(PNG_BYTES)).toBe(true);
 
     const me = await t.call('PUT', 'users/me', { token: s.accessToken, body: { avatar_url: url } });
