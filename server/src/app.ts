@@ -13,6 +13,7 @@ import { seedDemoData } from './db/demo_seed';
 import { ApiError, messages } from './http/errors';
 import { Router } from './http/router';
 import { clientErrorHandler, frameworkErrors, frameworkFailure } from './http/framework_answers';
+import { answerWhileDraining } from './http/graceful_close';
 import { registerSecurityHeaders } from './http/security_headers';
 import { containsNul } from './http/validate';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
@@ -75,9 +76,12 @@ export async function buildApp(
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler,
     frameworkErrors,
+    // answerWhileDraining gives the same answer with a Russian message.
+    return503OnClosing: false,
   });
   app.decorate('services', services);
   await registerSecurityHeaders(app, config.production);
+  answerWhileDraining(app);
   app.addHook('onClose', async () => handle.close());
 
   app.removeContentTypeParser('application/json');
