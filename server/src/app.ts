@@ -14,6 +14,7 @@ import { ApiError, messages } from './http/errors';
 import { Router } from './http/router';
 import { clientErrorHandler, frameworkErrors, frameworkFailure } from './http/framework_answers';
 import { answerWhileDraining } from './http/graceful_close';
+import { withRedaction } from './http/log_redaction';
 import { registerSecurityHeaders } from './http/security_headers';
 import { containsNul } from './http/validate';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
@@ -70,7 +71,7 @@ export async function buildApp(
   if (config.demoData) await seedDemoData(services);
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRedaction(options.logger),
     bodyLimit: MAX_JSON_BYTES,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
