@@ -1,5 +1,5 @@
 import { malformedHttp, sendRaw } from './support/raw_http';
-import { publish } from './support/requests';
+import { publish, validRequest } from './support/requests';
 import { createTestApp, type Session, type TestApp } from './support/test_app';
 
 let t: TestApp;
@@ -47,6 +47,19 @@ describe('malformed requests', () => {
       expect(await snapshot()).toEqual(before);
     },
   );
+
+  it.each([
+    ['a member', { name: 'a\u0000b' }],
+    ['an array element', { ...validRequest, stack_ids: [1, 'a\u0000'] }],
+    ['a nested array element', { ...validRequest, extra: [[{ deep: ['\u0000'] }]] }],
+    ['a member name', { ...validRequest, ['ti\u0000tle']: 'x' }],
+  ])('refuses a NUL in %s before any check reads the body', async (_name, body) => {
+    const before = await snapshot();
+    const answer = await t.call('POST', 'requests', { token: user.accessToken, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('Текст содержит недопустимые символы');
+    expect(await snapshot()).toEqual(before);
+  });
 
   it('answers 413 for a body over the limit', async () => {
     const answer = await t.call('POST', 'chats/messages/1', {

@@ -50,6 +50,8 @@ export interface CallOptions {
   query?: Record<string, string>;
   rawBody?: string | Buffer;
   headers?: Record<string, string>;
+  /** The client's address as the server sees it (default 127.0.0.1). */
+  remoteAddress?: string;
 }
 
 export interface Session {
@@ -89,6 +91,7 @@ export class TestApp {
       query: { path: operation, ...options.query },
       headers,
       payload,
+      remoteAddress: options.remoteAddress,
     });
     const raw = response.rawPayload;
     let body: unknown = undefined;
