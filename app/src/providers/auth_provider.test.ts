@@ -1,7 +1,7 @@
 import { TokenStorage } from '../core/storage/token_storage';
 import { MemorySecureStore } from '../platform/secure_store/secure_store';
 import { AuthProvider } from './auth_provider';
-import { deferred, fakeWorld, settle, type FakeWorld } from './testing/fake_backend';
+import { deferred, fakeWorld, settle, type FakeWorld, type Reply } from './testing/fake_backend';
 
 const user = { id: 5, email: 'u@vuxel.kz', name: 'Аня' };
 const session = { data: { user, access_token: 'A2', refresh_token: 'R2' } };
@@ -91,7 +91,7 @@ describe('session restore', () => {
       const world = fakeWorld();
       await world.api.saveTokens('A1', 'R1');
       const refresh = deferred<{ json: { data: { access_token: string } } }>();
-      world.backend.on('GET', 'users/me', (call) =>
+      world.backend.on('GET', 'users/me', (call): Reply =>
         call.authorization === 'Bearer A3'
           ? { json: { data: user } }
           : { status: 401, json: { message: 'Сессия истекла' } },

@@ -1,9 +1,9 @@
 import { pickGalleryImage } from './gallery_picker';
-import type { PhotoPicker, UploadPart } from './photo_picker';
+import { uploadPartType, type PhotoPicker, type UploadPart } from './photo_picker';
 
 /**
  * expo-image-picker opens a file chooser on the web and answers a blob: or data: URI of the
- * chosen file; the upload sends that file's bytes with the type the browser gave it.
+ * chosen file; the upload sends that file's bytes (as "application/octet-stream").
  */
 export class DevicePhotoPicker implements PhotoPicker {
   pickImage(): Promise<string | null> {
@@ -13,6 +13,6 @@ export class DevicePhotoPicker implements PhotoPicker {
   async readUploadPart(fileUri: string, _fileName: string): Promise<UploadPart> {
     const answer = await fetch(fileUri);
     if (!answer.ok) throw new Error('Не удалось прочитать выбранный файл');
-    return answer.blob();
+    return new Blob([await answer.arrayBuffer()], { type: uploadPartType });
   }
 }
