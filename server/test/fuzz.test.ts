@@ -62,11 +62,13 @@ function expectRefusal(status: number, body: unknown, what: string): void {
 }
 
 /** Runs the property and checks that the database is as it was before the run. */
-async function unchanged(
-  property: fc.IAsyncProperty<[unknown]> | fc.IAsyncPropertyWithHooks<never>,
+async function unchanged<T>(
+  inputs: fc.Arbitrary<T>,
+  check: (input: T) => Promise<void>,
+  numRuns = RUNS,
 ) {
   const before = await dumpDatabase(t, BOOKKEEPING);
-  await fc.assert(property as fc.IAsyncProperty<unknown[]>, { numRuns: RUNS });
+  await fc.assert(fc.asyncProperty(inputs, check), { numRuns });
   expect(await dumpDatabase(t, BOOKKEEPING)).toEqual(before);
 }
 
@@ -243,41 +245,37 @@ describe('fuzz: every operation refuses what it cannot take, with 4xx and no cha
   it.each(Object.entries(groups))('JSON bodies: %s', async (_group, names) => {
     const operations = names.map((name) => [name, bodyOperations[name]] as const);
     await unchanged(
-      fc.asyncProperty(
-        fc
-          .constantFrom(...operations)
-          .chain(([name, operation]) =>
-            fc.tuple(fc.constant(name), fc.oneof(spoiledBody(operation), notAnObject)),
-          ),
-        async ([name, rawBody]) => {
-          const answer = await send(bodyOperations[name], rawBody);
-          expectRefusal(answer.status, answer.body, `${name} ${rawBody.slice(0, 300)}`);
-        },
-      ),
+      fc
+        .constantFrom(...operations)
+        .chain(([name, operation]) =>
+          fc.tuple(fc.constant(name), fc.oneof(spoiledBody(operation), notAnObject)),
+        ),
+      async ([name, rawBody]) => {
+        const answer = await send(bodyOperations[name], rawBody);
+        expectRefusal(answer.status, answer.body, `${name} ${rawBody.slice(0, 300)}`);
+      },
     );
   });
 
   it('query parameters of the feed', async () => {
     const names = ['page', 'category_id', 'subcategory_id', 'stack_ids', 'price_min', 'price_max'];
     await unchanged(
-      fc.asyncProperty(
-        fc.tuple(
-          fc.constantFrom(...names),
-          fc.oneof(badQueryNumber, fc.constant('1,x'), fc.constant('1,,2')),
-          fc.boolean(),
-        ),
-        async ([name, value, signedIn]) => {
-          const amount = name.startsWith('price');
-          // Amounts take decimals; those that parse stay out of the case.
-          if (amount && /^\d{1,13}(\.\d{1,4})?$/.test(value)) return;
-          if (name === 'stack_ids' && /^\s*(\d{1,9}\s*(,\s*\d{1,9}\s*)*)?$/.test(value)) return;
-          const answer = await t.call('GET', 'requests/feed', {
-            query: { [name]: value },
-            token: signedIn ? owner.accessToken : undefined,
-          });
-          expectRefusal(answer.status, answer.body, `feed ${name}=${JSON.stringify(value)}`);
-        },
+      fc.tuple(
+        fc.constantFrom(...names),
+        fc.oneof(badQueryNumber, fc.constant('1,x'), fc.constant('1,,2')),
+        fc.boolean(),
       ),
+      async ([name, value, signedIn]) => {
+        const amount = name.startsWith('price');
+        // Amounts take decimals; those that parse stay out of the case.
+        if (amount && /^\d{1,13}(\.\d{1,4})?$/.test(value)) return;
+        if (name === 'stack_ids' && /^\s*(\d{1,9}\s*(,\s*\d{1,9}\s*)*)?$/.test(value)) return;
+        const answer = await t.call('GET', 'requests/feed', {
+          query: { [name]: value },
+          token: signedIn ? owner.accessToken : undefined,
+        });
+        expectRefusal(answer.status, answer.body, `feed ${name}=${JSON.stringify(value)}`);
+      },
     );
   });
 
@@ -299,14 +297,12 @@ describe('fuzz: every operation refuses what it cannot take, with 4xx and no cha
       ['GET', 'uploads/avatars/{id}.png', undefined],
     ];
     await unchanged(
-      fc.asyncProperty(
-        fc.tuple(fc.constantFrom(...operations), oddId),
-        async ([[method, pattern, body], id]) => {
-          const path = pattern.replace('{id}', id);
-          const answer = await t.call(method, path, { token: owner.accessToken, body });
-          expectRefusal(answer.status, answer.body, `${method} ${path}`);
-        },
-      ),
+      fc.tuple(fc.constantFrom(...operations), oddId),
+      async ([[method, pattern, body], id]) => {
+        const path = pattern.replace('{id}', id);
+        const answer = await t.call(method, path, { token: owner.accessToken, body });
+        expectRefusal(answer.status, answer.body, `${method} ${path}`);
+      },
     );
   });
 
@@ -333,17 +329,15 @@ describe('fuzz: every operation refuses what it cannot take, with 4xx and no cha
       .tuple(fc.webPath(), fc.constantFrom(...all))
       .filter(([path]) => !path.startsWith('/api'))
       .map(([path, method]) => ({ method, url: path === '' ? '/x' : path }));
-    await unchanged(
-      fc.asyncProperty(fc.oneof(wrongMethod, unknown, outside), async ({ method, url }) => {
-        const answer = await t.app.inject({
-          method: method as 'GET',
-          url,
-          headers: { authorization: `Bearer ${owner.accessToken}` },
-        });
-        const body = answer.body ? (JSON.parse(answer.body) as unknown) : null;
-        expectRefusal(answer.statusCode, body, `${method} ${url}`);
-      }),
-    );
+    await unchanged(fc.oneof(wrongMethod, unknown, outside), async ({ method, url }) => {
+      const answer = await t.app.inject({
+        method: method as 'GET',
+        url,
+        headers: { authorization: `Bearer ${owner.accessToken}` },
+      });
+      const body = answer.body ? (JSON.parse(answer.body) as unknown) : null;
+      expectRefusal(answer.statusCode, body, `${method} ${url}`);
+    });
   });
 
   it('malformed multipart uploads', async () => {
@@ -378,17 +372,15 @@ describe('fuzz: every operation refuses what it cannot take, with 4xx and no cha
       .map((name) => multipartFile(name, 'a.png', PNG_BYTES))
       .map((form) => ({ type: form.contentType, body: form.body }));
     await unchanged(
-      fc.asyncProperty(
-        fc.oneof(cut, lineEnds, garbage, notImage, oddType, otherField),
-        async ({ type, body }) => {
-          const answer = await t.call('POST', 'upload/avatar', {
-            token: owner.accessToken,
-            rawBody: body,
-            headers: { 'content-type': type },
-          });
-          expectRefusal(answer.status, answer.body, `upload ${type} ${body.length} bytes`);
-        },
-      ),
+      fc.oneof(cut, lineEnds, garbage, notImage, oddType, otherField),
+      async ({ type, body }) => {
+        const answer = await t.call('POST', 'upload/avatar', {
+          token: owner.accessToken,
+          rawBody: body,
+          headers: { 'content-type': type },
+        });
+        expectRefusal(answer.status, answer.body, `upload ${type} ${body.length} bytes`);
+      },
     );
   });
 
@@ -419,18 +411,15 @@ describe('fuzz: every operation refuses what it cannot take, with 4xx and no cha
       .filter(([a, b]) => a !== b)
       .map(([a, b]) => request('POST', `Content-Length: ${a}\r\nContent-Length: ${b}`, '{}'));
     const known = fc.constantFrom(...malformedHttp.map(([, bytes]) => bytes));
-    const before = await dumpDatabase(t, BOOKKEEPING);
-    await fc.assert(
-      fc.asyncProperty(fc.oneof(badToken, badHeader, badChunk, lengths, known), async (bytes) => {
+    // Each case opens a connection, so fewer of them.
+    await unchanged(
+      fc.oneof(badToken, badHeader, badChunk, lengths, known),
+      async (bytes) => {
         const answer = await sendRaw(port, bytes);
-        expectRefusal(
-          answer.status,
-          answer.body ? JSON.parse(answer.body) : null,
-          JSON.stringify(bytes),
-        );
-      }),
-      { numRuns: 150 },
+        const body: unknown = answer.body ? JSON.parse(answer.body) : null;
+        expectRefusal(answer.status, body, JSON.stringify(bytes));
+      },
+      150,
     );
-    expect(await dumpDatabase(t, BOOKKEEPING)).toEqual(before);
   });
 });

@@ -163,7 +163,7 @@ describe('web folder', () => {
         expect(csp).not.toMatch(/script-src[^;]*unsafe/);
         expect(csp.includes('upgrade-insecure-requests')).toBe(production);
         expect(headers['x-content-type-options']).toBe('nosniff');
-        expect(headers['x-frame-options']).toBe('SAMEORIGIN');
+        expect(headers['x-frame-options']).toBe('DENY');
         if (production) {
           expect(headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
         } else {

@@ -37,5 +37,7 @@ export async function registerSecurityHeaders(
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(production) },
     strictTransportSecurity: production ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
+    // The same as frame-ancestors 'none', for browsers that read only this header.
+    frameguard: { action: 'deny' },
   });
 }
