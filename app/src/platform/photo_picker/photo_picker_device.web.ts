@@ -1,9 +1,9 @@
 import { pickGalleryImage } from './gallery_picker';
-import { uploadPartType, type PhotoPicker, type UploadPart } from './photo_picker';
+import type { PhotoPicker, UploadPart } from './photo_picker';
 
 /**
  * expo-image-picker opens a file chooser on the web and answers a blob: or data: URI of the
- * chosen file; the upload sends that file's bytes (as "application/octet-stream").
+ * chosen file; the upload sends that file's bytes (ApiClient types the part itself).
  */
 export class DevicePhotoPicker implements PhotoPicker {
   pickImage(): Promise<string | null> {
@@ -13,6 +13,6 @@ export class DevicePhotoPicker implements PhotoPicker {
   async readUploadPart(fileUri: string, _fileName: string): Promise<UploadPart> {
     const answer = await fetch(fileUri);
     if (!answer.ok) throw new Error('Не удалось прочитать выбранный файл');
-    return new Blob([await answer.arrayBuffer()], { type: uploadPartType });
+    return answer.blob();
   }
 }
