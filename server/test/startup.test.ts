@@ -160,6 +160,7 @@ describe('web folder', () => {
         expect(csp).toContain("default-src 'self'");
         expect(csp).toContain("script-src 'self'");
         expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("img-src 'self' data: blob: https:");
         expect(csp).not.toMatch(/script-src[^;]*unsafe/);
         expect(csp.includes('upgrade-insecure-requests')).toBe(production);
         expect(headers['x-content-type-options']).toBe('nosniff');
