@@ -5,6 +5,7 @@ import { validRequest } from './support/requests';
 import {
   callServer,
   registerThrough,
+  removeCompiledServer,
   startServerProcess,
   type ServerProcess,
 } from './support/server_process';
@@ -22,6 +23,7 @@ beforeAll(() => {
 afterAll(() => {
   if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  removeCompiledServer();
 });
 
 describe('a SIGKILL in the middle of a stream of writes', () => {

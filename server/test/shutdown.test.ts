@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { callServer, startServerProcess, type ServerProcess } from './support/server_process';
+import {
+  callServer,
+  removeCompiledServer,
+  startServerProcess,
+  type ServerProcess,
+} from './support/server_process';
 
 let dataDir: string;
 let server: ServerProcess;
@@ -14,6 +19,7 @@ beforeAll(async () => {
 afterAll(() => {
   if (server.child.exitCode === null) server.child.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  removeCompiledServer();
 });
 
 /** Resolves once a new connection to the port is refused (bounded). */

@@ -28,6 +28,12 @@ function compiledMain(): string {
   return compiled;
 }
 
+/** Removes this file's compiled server; for afterAll. */
+export function removeCompiledServer(): void {
+  if (compiled) fs.rmSync(path.dirname(compiled), { recursive: true, force: true });
+  compiled = undefined;
+}
+
 export interface ServerProcess {
   port: number;
   url: string;
