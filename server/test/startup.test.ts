@@ -156,4 +156,37 @@ describe('web folder', () => {
       await t.close();
     }
   });
+
+  it.each([
+    ['development', false],
+    ['production', true],
+  ])('sends the security headers with every answer in %s', async (_name, production) => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>VUXEL</title>');
+    const t = await createTestApp((config) => {
+      config.webDir = web;
+      config.production = production;
+    });
+    try {
+      for (const url of ['/', '/chat/1', '/api?path=stacks', '/api?path=nowhere']) {
+        const { headers } = await t.app.inject({ method: 'GET', url });
+        const csp = String(headers['content-security-policy']);
+        expect(csp).toContain("default-src 'self'");
+        expect(csp).toContain("script-src 'self'");
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("img-src 'self' data: blob: https:");
+        expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+        expect(csp.includes('upgrade-insecure-requests')).toBe(production);
+        expect(headers['x-content-type-options']).toBe('nosniff');
+        expect(headers['x-frame-options']).toBe('DENY');
+        if (production) {
+          expect(headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+        } else {
+          expect(headers['strict-transport-security']).toBeUndefined();
+        }
+      }
+    } finally {
+      await t.close();
+    }
+  });
 });

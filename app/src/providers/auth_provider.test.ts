@@ -87,6 +87,52 @@ describe('session restore', () => {
       expect(world.secure.values.size).toBe(0);
     });
 
+    it('drops a restore that finishes after the limit, tokens it refreshed included', async () => {
+      const world = fakeWorld();
+      await world.api.saveTokens('A1', 'R1');
+      const refresh = deferred<{ json: { data: { access_token: string } } }>();
+      world.backend.on('GET', 'users/me', (call): Reply =>
+        call.authorization === 'Bearer A3'
+          ? { json: { data: user } }
+          : { status: 401, json: { message: 'Сессия истекла' } },
+      );
+      world.backend.on('POST', 'auth/refresh', () => refresh.promise);
+      const { auth } = start(world);
+      await settle();
+      jest.advanceTimersByTime(10_000);
+      await settle();
+      expect(auth.user).toBeNull();
+      expect(world.secure.values.size).toBe(0);
+
+      refresh.resolve({ json: { data: { access_token: 'A3' } } });
+      await settle();
+      expect(world.backend.callsTo('users/me').map((c) => c.authorization)).toEqual([
+        'Bearer A1',
+        'Bearer A3',
+      ]);
+      expect(auth.user).toBeNull();
+      expect(auth.isLoading).toBe(false);
+      expect(world.secure.values.size).toBe(0);
+    });
+
+    it('leaves the tokens of a login made after the restore gave up', async () => {
+      const world = fakeWorld();
+      await world.api.saveTokens('A1', 'R1');
+      const late = deferred<{ status: number; json: { message: string } }>();
+      world.backend.on('GET', 'users/me', () => late.promise);
+      world.backend.on('POST', 'auth/login', { json: session });
+      const { auth } = start(world);
+      await settle();
+      jest.advanceTimersByTime(10_000);
+      await settle();
+      await auth.login('u@vuxel.kz', 'secret');
+      late.resolve({ status: 500, json: { message: 'Сбой' } });
+      await settle();
+      expect(auth.user?.id).toBe(5);
+      expect(await world.tokenStorage.getAccessToken()).toBe('A2');
+      expect(await world.tokenStorage.getRefreshToken()).toBe('R2');
+    });
+
     it('treats a token read that hangs for 5 seconds as no token', async () => {
       const world = fakeWorld();
       const secure = new MemorySecureStore();

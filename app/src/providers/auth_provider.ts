@@ -92,7 +92,10 @@ export class AuthProvider extends StateHolder {
     return this._isLoading;
   }
 
-  /** Session restore at start: any failure signs out and deletes the stored tokens. */
+  /**
+   * Session restore at start: any failure signs out and deletes the stored tokens. A profile
+   * call that outlasts its limit counts as failed, even if it succeeds later.
+   */
   async _loadUser(): Promise<void> {
     this._isLoading = true;
     this.notifyListeners();
@@ -101,11 +104,16 @@ export class AuthProvider extends StateHolder {
     try {
       const token = await withLimit(this.tokenStorage.getAccessToken(), this.limits.tokenReadMs);
       if (token !== timedOut && token) {
-        const answer = await withLimit(
-          this.apiClient.request('GET', 'users/me'),
-          this.limits.profileLoadMs,
-        );
-        if (answer === timedOut) throw new ApiException('Таймаут сети', 0);
+        const request = this.apiClient.request('GET', 'users/me');
+        const answer = await withLimit(request, this.limits.profileLoadMs);
+        if (answer === timedOut) {
+          // The call goes on; its late result is dropped, with any token it refreshed meanwhile.
+          void request.then(
+            () => this._dropLateRestore(session),
+            () => this._dropLateRestore(session),
+          );
+          throw new ApiException('Таймаут сети', 0);
+        }
         const data = answer?.data;
         if (!isJsonObject(data)) throw new TypeError('users/me: the answer has no "data" object');
         user = UserModel.fromJson(data);
@@ -125,6 +133,16 @@ export class AuthProvider extends StateHolder {
     if (session === this._session) this._user = user;
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /** The signed-out screen stays true: no token stays stored unless a new session began. */
+  private async _dropLateRestore(session: number): Promise<void> {
+    if (session !== this._session) return;
+    try {
+      await this.apiClient.clearTokens();
+    } catch {
+      // Nothing more to do; the user is signed out on screen.
+    }
   }
 
   async login(email: string, password: string): Promise<void> {
