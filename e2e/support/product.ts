@@ -39,8 +39,15 @@ export interface RunningProduct {
   stop(): Promise<void>;
 }
 
+export interface ProductOptions {
+  /** Seeds the demo accounts, requests and chats into the new database. */
+  demoData?: boolean;
+  /** Password of the demo accounts. */
+  demoPassword?: string;
+}
+
 /** Starts the backend on SQLite in a temp folder, serving the web export at /. */
-export async function startProduct(): Promise<RunningProduct> {
+export async function startProduct(options: ProductOptions = {}): Promise<RunningProduct> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vuxel-e2e-'));
   const outboxDir = join(dataDir, 'outbox');
@@ -54,6 +61,9 @@ export async function startProduct(): Promise<RunningProduct> {
     NODE_ENV: 'development',
   };
   delete env.DATABASE_URL;
+  delete env.DEMO_DATA;
+  if (options.demoData) env.DEMO_DATA = '1';
+  if (options.demoPassword) env.DEMO_PASSWORD = options.demoPassword;
   const child: ChildProcess = spawn('node', [join(root, 'server', 'dist', 'main.js')], {
     cwd: join(root, 'server'),
     env,

@@ -36,6 +36,7 @@ export class AuthProvider extends StateHolder {
   readonly repository: AuthRepository;
   private _user: UserModel | null = null;
   private _isLoading = true;
+  private _sessionExpired = false;
   /** Grows whenever the session changes hands, so late profile answers can be dropped. */
   private _session = 0;
 
@@ -46,7 +47,41 @@ export class AuthProvider extends StateHolder {
   ) {
     super();
     this.repository = new AuthRepository(apiClient, tokenStorage);
+    this._stopWatching = apiClient.onSessionLost(() => void this._onSessionLost());
     void this._loadUser();
+  }
+
+  private readonly _stopWatching: () => void;
+
+  /** True once a signed-in session was refused by the backend, until `takeSessionExpired`. */
+  get sessionExpired(): boolean {
+    return this._sessionExpired;
+  }
+
+  /** Reads and clears the expired mark, so only one reaction follows each expiry. */
+  takeSessionExpired(): boolean {
+    const expired = this._sessionExpired;
+    this._sessionExpired = false;
+    return expired;
+  }
+
+  /** The backend no longer takes the session (revoked or expired): sign out here too. */
+  private async _onSessionLost(): Promise<void> {
+    if (this._user === null) return;
+    this._session += 1;
+    this._user = null;
+    this._sessionExpired = true;
+    try {
+      await this.apiClient.clearTokens();
+    } catch {
+      // The user is signed out either way.
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopWatching();
+    super.dispose();
   }
 
   get user(): UserModel | null {

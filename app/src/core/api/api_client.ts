@@ -72,6 +72,7 @@ export class ApiClient {
   private readonly _uploadTimeoutMs: number;
   private readonly _uploadPartSource: UploadPartSource;
   private readonly _fetch: typeof fetch;
+  private readonly _sessionLostListeners = new Set<() => void>();
 
   constructor(
     readonly baseUrl: string,
@@ -130,6 +131,7 @@ export class ApiClient {
         return this._request(method, path, body, queryParams, refreshCycles + 1);
       }
     }
+    if (!path.includes('auth/')) this._refusedSession(answer.status, 'Authorization' in headers);
 
     const probe = answer.body.trim().toLowerCase();
     if (probe !== '' && (probe.startsWith('<') || probe.includes('<!doctype'))) {
@@ -183,6 +185,20 @@ export class ApiClient {
     }
   }
 
+  /**
+   * Calls back when the backend refused a call made with an access token and no refresh
+   * brought a new one: the session is over. Returns the unsubscribe call.
+   */
+  onSessionLost(listener: () => void): () => void {
+    this._sessionLostListeners.add(listener);
+    return () => this._sessionLostListeners.delete(listener);
+  }
+
+  private _refusedSession(status: number, sentToken: boolean): void {
+    if (status !== 401 || !sentToken) return;
+    for (const listener of this._sessionLostListeners) listener();
+  }
+
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
     this.accessToken = accessToken;
     await this.tokenStorage.saveTokens(accessToken, refreshToken);
@@ -228,6 +244,7 @@ export class ApiClient {
     if (answer.status === 401 && refreshCycles < maxRefreshCycles) {
       if (await this._refreshToken()) return this._uploadFile(filePath, refreshCycles + 1);
     }
+    this._refusedSession(answer.status, 'Authorization' in headers);
 
     let decoded: JsonObject | null = null;
     if (answer.body !== '') {
