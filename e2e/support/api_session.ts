@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 
 import { lastMailedCode, type RunningProduct } from './product';
-import { presetPreferences, type ThemeMode } from './session';
+import { onboardingKey, themeModeKey, type ThemeMode } from './session';
 
 type Json = Record<string, unknown>;
 
@@ -84,10 +84,11 @@ const modulePrefix = '/__e2e_secure_store/';
  * store modules are served under a path of that origin), as a login would have left them.
  */
 export async function storeSession(page: Page, session: ApiSession): Promise<void> {
-  await page.route(`**${modulePrefix}*.js`, async (route) => {
+  // The transpiled modules import each other without an extension.
+  await page.route(`**${modulePrefix}*`, async (route) => {
     const name = new URL(route.request().url()).pathname.slice(modulePrefix.length);
-    if (!/^[\w.]+\.js$/.test(name)) return route.fulfill({ status: 404 });
-    const source = readFileSync(join(secureStoreDir, name.replace(/\.js$/, '.ts')), 'utf8');
+    if (!/^\w+(\.\w+)*$/.test(name)) return route.fulfill({ status: 404 });
+    const source = readFileSync(join(secureStoreDir, `${name.replace(/\.js$/, '')}.ts`), 'utf8');
     const code = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     }).outputText;
@@ -127,8 +128,15 @@ export async function openSignedIn(
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  await presetPreferences(page, { theme, onboarded: true });
+  // Stored once, not before every load, so that the app's own changes survive a reload.
   await page.goto(product.url, { waitUntil: 'load' });
+  await page.evaluate(
+    ([themeKey, themeValue, flagKey]) => {
+      window.localStorage.setItem(themeKey, themeValue);
+      window.localStorage.setItem(flagKey, 'true');
+    },
+    [themeModeKey, theme, onboardingKey],
+  );
   await storeSession(page, session);
   await page.reload({ waitUntil: 'load' });
   await page.getByRole('tab', { name: 'Лента' }).waitFor({ state: 'visible', timeout: 30_000 });

@@ -75,6 +75,13 @@ async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
 }
 
+/** A fresh start of the app, then the settings through the cabinet. */
+async function reopenSettings(page: Page): Promise<void> {
+  await page.goto(product.url, { waitUntil: 'load' });
+  await openTab(page, 'Кабинет');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+}
+
 // A 1×1 transparent PNG.
 const tinyPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -95,17 +102,20 @@ describe('chats', () => {
     // The responder writes first.
     const writer = await open(responder);
     await openTab(writer, 'Чаты');
-    await writer.getByText('Лендинг для кофейни').click();
+    await writer.getByTestId('tab-screen-2').getByText('Лендинг для кофейни').click();
     await writer.getByRole('heading', { name: 'Лендинг для кофейни' }).waitFor(visible);
     await writer.getByText('Напишите первое сообщение').waitFor(visible);
     await writer.getByLabel('Сообщение...').fill('Здравствуйте! Готов взяться.');
     await writer.getByRole('button', { name: 'Отправить' }).click();
-    await writer.getByText('Здравствуйте! Готов взяться.').waitFor(visible);
+    await writer
+      .getByTestId('message-list')
+      .getByText('Здравствуйте! Готов взяться.')
+      .waitFor(visible);
     await writer.getByLabel('Отправлено').waitFor(visible);
     // Enter sends too.
     await writer.getByLabel('Сообщение...').fill('Когда начнём?');
     await writer.getByLabel('Сообщение...').press('Enter');
-    await writer.getByText('Когда начнём?').waitFor(visible);
+    await writer.getByTestId('message-list').getByText('Когда начнём?').waitFor(visible);
     expect(await writer.getByLabel('Сообщение...').inputValue()).toBe('');
 
     // The author sees two unread messages and the dot on the chats tab.
@@ -115,15 +125,15 @@ describe('chats', () => {
     const pill = reader.getByTestId('unread-pill');
     await pill.waitFor(visible);
     expect(await pill.innerText()).toBe('2');
-    await reader.getByText('Лендинг для кофейни').click();
-    await reader.getByText('Когда начнём?').waitFor(visible);
+    await reader.getByTestId('tab-screen-2').getByText('Лендинг для кофейни').click();
+    await reader.getByTestId('message-list').getByText('Когда начнём?').waitFor(visible);
     expect(await reader.getByLabel('Отправлено').count()).toBe(0);
     await reader.getByLabel('Сообщение...').fill('Давайте завтра');
     await reader.getByRole('button', { name: 'Отправить' }).click();
-    await reader.getByText('Давайте завтра').waitFor(visible);
+    await reader.getByTestId('message-list').getByText('Давайте завтра').waitFor(visible);
     // Back on the list, which reloads: nothing unread any more, and no dot.
     await reader.getByRole('button', { name: 'Назад' }).click();
-    await reader.getByText('Давайте завтра').waitFor(visible);
+    await reader.getByTestId('tab-screen-2').getByText('Давайте завтра').waitFor(visible);
     expect(await reader.getByTestId('unread-pill').count()).toBe(0);
     expect(await reader.getByTestId('unread-dot').count()).toBe(0);
 
@@ -132,8 +142,8 @@ describe('chats', () => {
     await writer.getByTestId('unread-pill').waitFor(visible);
     expect(await writer.getByTestId('unread-pill').innerText()).toBe('1');
     // Opened again: the author has read both, so both ticks are double.
-    await writer.getByText('Лендинг для кофейни').click();
-    await writer.getByText('Давайте завтра').waitFor(visible);
+    await writer.getByTestId('tab-screen-2').getByText('Лендинг для кофейни').click();
+    await writer.getByTestId('message-list').getByText('Давайте завтра').waitFor(visible);
     await writer.getByLabel('Прочитано').nth(1).waitFor(visible);
     expect(await writer.getByLabel('Отправлено').count()).toBe(0);
   }, 120_000);
@@ -151,7 +161,10 @@ describe('profile and settings', () => {
     await page.getByRole('button', { name: 'Изменить аватар' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng });
     await page.getByText('Аватар обновлён').waitFor(visible);
-    await page.getByTestId('avatar-image').waitFor(visible);
+    await page
+      .getByRole('button', { name: 'Изменить аватар' })
+      .getByTestId('avatar-image')
+      .waitFor(visible);
 
     await page.getByLabel('Как к вам обращаться?').fill('Мария Фронтенд');
     await page.getByLabel('Расскажите о себе, навыках, опыте').fill('React, TypeScript, 5 лет');
@@ -182,7 +195,7 @@ describe('profile and settings', () => {
       .waitFor(visible);
     expect(await page.evaluate(() => localStorage.getItem('vuxel_theme_mode'))).toBe('light');
 
-    await page.reload({ waitUntil: 'load' });
+    await reopenSettings(page);
     await page
       .getByRole('radio', { name: 'Светлая тема' })
       .getByText('Текущий режим')
@@ -194,7 +207,7 @@ describe('profile and settings', () => {
       .getByRole('radio', { name: 'Тёмная тема' })
       .getByText('Текущий режим')
       .waitFor(visible);
-    await page.reload({ waitUntil: 'load' });
+    await reopenSettings(page);
     await page
       .getByRole('radio', { name: 'Тёмная тема' })
       .getByText('Текущий режим')
@@ -210,7 +223,7 @@ describe('profile and settings', () => {
     await page.getByRole('button', { name: '$ Доллар' }).click();
     await page.getByRole('button', { name: 'Валюта: $ Доллар' }).waitFor(visible);
     expect(await page.evaluate(() => localStorage.getItem('settings_currency'))).toBe('USD');
-    await page.reload({ waitUntil: 'load' });
+    await reopenSettings(page);
     await page.getByRole('button', { name: 'Валюта: $ Доллар' }).waitFor(visible);
   }, 90_000);
 
