@@ -21,6 +21,7 @@ import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, brandCyan, brandGradient, withOpacity } from '../../core/theme/app_theme';
+import { noFocusRing } from '../../core/theme/focus_ring';
 import { outfit } from '../../core/theme/fonts';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
@@ -38,6 +39,7 @@ import { useAutoGrow } from './auto_grow';
 export const sendFailedMessage = 'Не удалось отправить. Проверьте связь.';
 
 const lineHeight = 20;
+
 const maxLines = 4;
 
 /** One conversation: its messages, newest at the bottom, and the composer. */
@@ -200,6 +202,7 @@ function Composer({
   onSend: () => void;
 }) {
   const theme = useAppTheme();
+  const [focused, setFocused] = useState(false);
   useAutoGrow(input, text);
   // The browser's Enter sends; Shift+Enter starts a new line.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -214,7 +217,10 @@ function Composer({
       <View
         style={[
           styles.field,
-          { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
+          {
+            backgroundColor: theme.surfaceBg,
+            borderColor: focused ? brandCyan : theme.surfaceBorder,
+          },
         ]}
       >
         <TextInput
@@ -225,11 +231,15 @@ function Composer({
           accessibilityLabel="Сообщение..."
           placeholderTextColor={theme.surfaceTextMuted}
           multiline
+          // The browser's textarea starts at one row; a device field sizes itself.
+          numberOfLines={DevicePlatform.OS === 'web' ? 1 : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={DevicePlatform.OS === 'web' ? undefined : onSend}
           onKeyPress={onKeyPress}
-          style={[styles.input, { color: theme.surfaceText, fontFamily: outfit(400) }]}
+          style={[styles.input, noFocusRing, { color: theme.surfaceText, fontFamily: outfit(400) }]}
         />
       </View>
       <Pressable
