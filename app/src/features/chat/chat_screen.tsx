@@ -35,6 +35,7 @@ import { MessageModel } from '../../models/chat_model';
 import { Platform } from '../../platform/platform';
 import { readList } from '../../providers/load_errors';
 import { useAutoGrow } from './auto_grow';
+import { useKeyboardInset } from './keyboard_inset';
 
 export const sendFailedMessage = 'Не удалось отправить. Проверьте связь.';
 
@@ -128,6 +129,7 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
     void load();
   };
 
+  const keyboardInset = useKeyboardInset();
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   let body;
@@ -171,7 +173,7 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
       <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
         <ScreenHeader title={title ?? 'Чат'} onBack={() => navigator.pop()} />
         <KeyboardAvoidingView
-          style={styles.fill}
+          style={[styles.fill, { paddingBottom: keyboardInset }]}
           behavior={DevicePlatform.OS === 'ios' ? 'padding' : 'height'}
         >
           <View style={styles.fill}>{body}</View>

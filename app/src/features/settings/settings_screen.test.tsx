@@ -9,6 +9,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { deferred, FakeBackend, settle } from '../../providers/testing/fake_backend';
 import { renderApp, testUser } from '../../testing/app_harness';
+import { versionLabel } from './settings_screen';
 import { privacyPolicyUrl, supportEmail, termsOfUseUrl } from '../../config';
 
 function AuthStandIn() {
@@ -153,6 +154,13 @@ describe('SettingsScreen', () => {
       await settle();
     });
     expect(screen.getByText('1.2.0+7')).toBeTruthy();
+  });
+
+  it.each([
+    [{ versionName: '2.0.1', buildNumber: '15' }, '2.0.1+15'],
+    [{ versionName: '2.0.1', buildNumber: '' }, '2.0.1'],
+  ])('labels the version %p as %p', (version, label) => {
+    expect(versionLabel(version)).toBe(label);
   });
 
   it('opens the three links and clears the image cache', async () => {

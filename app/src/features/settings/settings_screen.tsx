@@ -25,6 +25,9 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
 
+/** react-native-web draws the thumb of a switch that is on in its own `activeThumbColor`. */
+const webSwitchThumb = { activeThumbColor: brandCyan } as object;
+
 interface Choice {
   values: readonly string[];
   labels: readonly string[];
@@ -48,6 +51,11 @@ export function currencyLabel(currency: string): string {
   if (currency === 'KZT') return '₸ Тенге';
   if (currency === 'USD') return '$ Доллар';
   return '€ Евро';
+}
+
+/** "1.2.0+7"; a build without a build number (the web) shows its version name alone. */
+export function versionLabel({ versionName, buildNumber }: AppVersion): string {
+  return buildNumber === '' ? versionName : `${versionName}+${buildNumber}`;
 }
 
 interface Picker extends Choice {
@@ -75,7 +83,7 @@ export function SettingsScreen() {
     void platform.applicationInfo
       .getVersion()
       .then((info: AppVersion) => {
-        if (mounted.current) setVersion(`${info.versionName}+${info.buildNumber}`);
+        if (mounted.current) setVersion(versionLabel(info));
       })
       .catch(() => undefined);
     void settings.load().catch(() => undefined);
@@ -450,6 +458,7 @@ function SwitchTile({
         onValueChange={onChange}
         trackColor={{ false: theme.surfaceBorderStrong, true: withOpacity(brandCyan, 0.6) }}
         thumbColor={value ? brandCyan : '#F4F4F5'}
+        {...webSwitchThumb}
       />
     </View>
   );
