@@ -23,7 +23,11 @@ import { outfitFonts } from './core/theme/fonts';
 import { navigationThemes } from './core/theme/navigation_theme';
 import { PremiumBackground } from './core/theme/premium_background';
 import { SnackBarProvider, useSnackBar } from './core/widgets/snack_bar';
+import { chatArg } from './core/navigation/route_args';
+import { EditProfileScreen } from './features/cabinet/edit_profile_screen';
+import { ChatScreen } from './features/chat/chat_screen';
 import { MainShell } from './features/main/main_shell';
+import { SettingsScreen } from './features/settings/settings_screen';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
 import { MainTabProvider } from './providers/main_tab_provider';
@@ -94,12 +98,20 @@ export async function navigateToAuth(navigator: AppNavigator, platform: Platform
 }
 
 /** Every named route of the app; null means the name or its argument has no route. */
-export function routeTable(name: string, _arg?: unknown): Page | null {
+export function routeTable(name: string, arg?: unknown): Page | null {
   switch (name) {
     case '/':
       return { component: SplashRouter, props: {} };
     case '/main':
       return { component: MainShell, props: {} };
+    case '/chat': {
+      const chat = chatArg(arg);
+      return chat ? { component: ChatScreen, props: chat } : null;
+    }
+    case '/settings':
+      return { component: SettingsScreen, props: {} };
+    case '/edit-profile':
+      return { component: EditProfileScreen, props: {} };
     default:
       return null;
   }

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 
 import type { Page } from '../../core/navigation/navigator';
+import { CabinetScreen } from '../cabinet/cabinet_screen';
+import { ChatsScreen } from '../chats/chats_screen';
 import { TabPlaceholder } from './tab_placeholder';
 
 function placeholder(title: string): ComponentType {
@@ -13,8 +15,8 @@ function placeholder(title: string): ComponentType {
 export const tabScreens: readonly ComponentType[] = [
   placeholder('Лента'),
   placeholder('Избранное'),
-  placeholder('Чаты'),
-  placeholder('Кабинет'),
+  ChatsScreen,
+  CabinetScreen,
 ];
 
 /** The page the centre "+" button opens (a new request), or null while there is none. */
