@@ -7,12 +7,15 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config';
+import type { TrustProxy } from './config_security';
 import { seedCatalogue } from './db/catalogue_seed';
 import { openDatabase } from './db/database';
-import { seedDemoData } from './db/demo_seed';
+import { refuseDemoAccounts, seedDemoData } from './db/demo_seed';
+import { schedulePurge } from './db/housekeeping';
 import { ApiError, messages } from './http/errors';
 import { Router } from './http/router';
 import { containsNul } from './http/validate';
+import { MailQueue } from './mail/mail_queue';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { authRoutes } from './operations/auth';
 import { catalogueRoutes } from './operations/catalogue';
@@ -23,7 +26,8 @@ import { requestsRoutes } from './operations/requests';
 import { responsesRoutes } from './operations/responses';
 import { uploadsRoutes, MAX_UPLOAD_BYTES } from './operations/uploads';
 import { usersRoutes } from './operations/users';
-import { AccessTokens } from './security/tokens';
+import { PasswordHasher } from './security/passwords';
+import { AccessTokens, deriveKey } from './security/tokens';
 import type { Services } from './services';
 
 declare module 'fastify' {
@@ -64,14 +68,49 @@ function frameworkFailure(err: FastifyError): { status: number; message: string 
   return undefined;
 }
 
+/**
+ * A hop count trusts that many proxies in front of the server, whatever their addresses, so
+ * it is for a server that nothing reaches except through them; addresses trust only those.
+ */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 /** Builds the server with its database open and migrated, without listening. */
 export async function buildApp(
   config: AppConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const limits = config.serverLimits;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: MAX_JSON_BYTES,
+    trustProxy: proxyTrust(config.trustProxy),
+    routerOptions: { ignoreTrailingSlash: true },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  const warn = (details: Record<string, unknown>, message: string) =>
+    app.log.warn(details, message);
+
+  const mailer =
+    options.mailer ??
+    (config.smtp
+      ? new SmtpMailer(config.smtp)
+      : new OutboxMailer(config.mailOutboxDir, config.now, config.print));
   const handle = await openDatabase(config);
   try {
     await seedCatalogue(handle.db);
+    if (config.production) await refuseDemoAccounts(handle.db);
   } catch (err) {
     await handle.close();
     throw err;
@@ -80,24 +119,23 @@ export async function buildApp(
     config,
     db: handle.db,
     kind: handle.kind,
-    mailer:
-      options.mailer ??
-      (config.smtp
-        ? new SmtpMailer(config.smtp)
-        : new OutboxMailer(config.mailOutboxDir, config.now, config.print)),
+    mailer,
+    mailQueue: new MailQueue({ db: handle.db, mailer, now: config.now, warn }),
     accessTokens: new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now),
+    passwords: new PasswordHasher(config.scryptCost, limits.hashConcurrency),
+    keys: { codes: deriveKey(config.jwtSecret, 'email-codes') },
     nowIso: () => config.now().toISOString(),
   };
   if (config.demoData) await seedDemoData(services);
 
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: MAX_JSON_BYTES,
-    trustProxy: config.trustProxy,
-    routerOptions: { ignoreTrailingSlash: true },
-  });
   app.decorate('services', services);
-  app.addHook('onClose', async () => handle.close());
+  services.mailQueue.start();
+  const stopPurge = schedulePurge(services, warn);
+  app.addHook('onClose', async () => {
+    await services.mailQueue.stop();
+    await stopPurge();
+    await handle.close();
+  });
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -134,7 +172,10 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof ApiError && err.status < 500) {
+    if (err instanceof ApiError && err.retryAfterSeconds !== undefined) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+    }
+    if (err instanceof ApiError && (err.status < 500 || err.status === 503)) {
       return reply.status(err.status).send({ message: err.message });
     }
     const known = err instanceof ApiError ? undefined : frameworkFailure(err);

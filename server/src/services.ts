@@ -1,7 +1,9 @@
 import type { AppConfig } from './config';
 import type { Db } from './db/database';
 import type { DialectKind } from './db/migrations';
+import type { MailQueue } from './mail/mail_queue';
 import type { Mailer } from './mail/mailer';
+import type { PasswordHasher } from './security/passwords';
 import type { AccessTokens } from './security/tokens';
 
 /** What every operation module works with. */
@@ -10,7 +12,12 @@ export interface Services {
   db: Db;
   kind: DialectKind;
   mailer: Mailer;
+  /** Mail waiting to go out; operations add to it inside their transactions. */
+  mailQueue: MailQueue;
   accessTokens: AccessTokens;
+  passwords: PasswordHasher;
+  /** Keys derived from the server secret, one per use. */
+  keys: { codes: Buffer };
   /** The current time as stored in the database. */
   nowIso(): string;
 }

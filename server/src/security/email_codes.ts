@@ -1,6 +1,7 @@
 import { ApiError, messages } from '../http/errors';
+import { MailQueue } from '../mail/mail_queue';
 import type { Services } from '../services';
-import { takeRateSlot } from './rate_limit';
+import { takeRateSlots } from './rate_limit';
 import { hashCode, newCode, sameHash } from './tokens';
 
 export type CodePurpose = 'registration' | 'reset';
@@ -24,26 +25,30 @@ function mailText(purpose: CodePurpose, code: string): string {
   ].join('\n');
 }
 
-/** Applies the sending limits per address and per client; fails with 429 when either is spent. */
+/**
+ * Applies the sending limits per address and per client; fails with 429 when either is spent.
+ * A refused request counts against neither, so a client over its own limit cannot use up the
+ * quota of somebody else's address.
+ */
 export async function checkSendingLimits(
   services: Services,
   email: string,
   clientAddress: string,
 ): Promise<void> {
   const { codesPerAddress, codesPerClient, windowSeconds } = services.config.rateLimits;
-  const byAddress = await takeRateSlot(
-    services,
-    `code:to:${email}`,
-    codesPerAddress,
-    windowSeconds,
-  );
-  const byClient =
-    byAddress &&
-    (await takeRateSlot(services, `code:from:${clientAddress}`, codesPerClient, windowSeconds));
-  if (!byAddress || !byClient) throw new ApiError(429, messages.tooManyCodes);
+  const verdict = await takeRateSlots(services, [
+    { bucket: `code:from:${clientAddress}`, limit: codesPerClient, windowSeconds },
+    { bucket: `code:to:${email}`, limit: codesPerAddress, windowSeconds },
+  ]);
+  if (!verdict.allowed) {
+    throw new ApiError(429, messages.tooManyCodes, verdict.retryAfterSeconds);
+  }
 }
 
-/** Replaces any earlier code of the address and mails a new one. */
+/**
+ * Replaces any earlier code of the address and queues its mail; the mail goes out right after
+ * the answer (see MailQueue), so the answer takes as long whether or not a mail is sent.
+ */
 export async function sendCode(
   services: Services,
   email: string,
@@ -52,33 +57,28 @@ export async function sendCode(
   const { db, config } = services;
   const code = newCode();
   const now = config.now();
-  await db
-    .deleteFrom('email_codes')
-    .where('email', '=', email)
-    .where('purpose', '=', purpose)
-    .execute();
-  const row = await db
-    .insertInto('email_codes')
-    .values({
-      email,
-      purpose,
-      code_hash: hashCode(config.jwtSecret, email, purpose, code),
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + CODE_TTL_SECONDS * 1000).toISOString(),
-      attempts: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  try {
-    await services.mailer.send({
-      to: email,
-      subject: subjects[purpose],
-      text: mailText(purpose, code),
-    });
-  } catch (err) {
-    await db.deleteFrom('email_codes').where('id', '=', row.id).execute();
-    throw Object.assign(new ApiError(500, messages.mailFailed), { cause: err });
-  }
+  const expiresAt = new Date(now.getTime() + CODE_TTL_SECONDS * 1000);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('email_codes')
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .execute();
+    await trx
+      .insertInto('email_codes')
+      .values({
+        email,
+        purpose,
+        code_hash: hashCode(services.keys.codes, email, purpose, code),
+        created_at: now.toISOString(),
+        expires_at: expiresAt.toISOString(),
+        attempts: 0,
+      })
+      .execute();
+    const mail = { to: email, subject: subjects[purpose], text: mailText(purpose, code) };
+    await MailQueue.add(trx, `code:${purpose}:${email}`, mail, now, expiresAt);
+  });
+  services.mailQueue.wake();
 }
 
 /**
@@ -114,7 +114,7 @@ export async function consumeCode(
   }
   const given = typeof code === 'string' ? code.trim() : '';
   if (!/^\d{6}$/.test(given)) throw new ApiError(400, messages.badCode);
-  if (!sameHash(hashCode(config.jwtSecret, email, purpose, given), current.code_hash)) {
+  if (!sameHash(hashCode(services.keys.codes, email, purpose, given), current.code_hash)) {
     throw new ApiError(400, messages.badCode);
   }
   const used = await db

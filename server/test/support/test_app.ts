@@ -90,6 +90,8 @@ export class TestApp {
       headers,
       payload,
     });
+    // Mail goes out after the answer; the tests read it as soon as the call returns.
+    await this.app.services.mailQueue.idle();
     const raw = response.rawPayload;
     let body: unknown = undefined;
     if (String(response.headers['content-type'] ?? '').includes('application/json')) {
@@ -137,6 +139,10 @@ export async function createTestApp(
   const schema = usesPostgres ? `test_${randomBytes(6).toString('hex')}` : undefined;
   config.databaseSchema = schema;
   config.scryptCost = 2 ** 10;
+  // Hashes are cheap at this cost and suites write a lot from one account; the tests of these
+  // limits set their own.
+  config.serverLimits.hashConcurrency = 64;
+  for (const limit of Object.values(config.writeLimits)) limit.limit = 10_000;
   config.now = clock.now;
   config.print = () => undefined;
   adjust(config);
