@@ -21,8 +21,14 @@ export class TestClock {
 
 export class CapturingMailer implements Mailer {
   readonly sent: Mail[] = [];
+  /** Tries made, delivered or not. */
+  tries = 0;
+  /** While set, every try fails as with an unreachable mail server. */
+  down = false;
 
   async send(mail: Mail): Promise<void> {
+    this.tries += 1;
+    if (this.down) throw new Error('connect ECONNREFUSED 127.0.0.1:25');
     this.sent.push(mail);
   }
 
@@ -50,6 +56,8 @@ export interface CallOptions {
   query?: Record<string, string>;
   rawBody?: string | Buffer;
   headers?: Record<string, string>;
+  /** The client's socket address (127.0.0.1 unless given). */
+  remoteAddress?: string;
 }
 
 export interface Session {
@@ -89,6 +97,7 @@ export class TestApp {
       query: { path: operation, ...options.query },
       headers,
       payload,
+      remoteAddress: options.remoteAddress,
     });
     // Mail goes out after the answer; the tests read it as soon as the call returns.
     await this.app.services.mailQueue.idle();
