@@ -61,7 +61,9 @@ export class AccessTokens {
         maxTokenAge: this.ttlSeconds,
         currentDate: this.now(),
       });
-      const { typ, sub, sid } = payload;
+      const { typ, sub, sid, iat, exp } = payload;
+      // No token may live longer than the tokens this server issues.
+      if (iat === undefined || exp === undefined || exp - iat > this.ttlSeconds) return null;
       if (typ !== 'access' || typeof sub !== 'string' || typeof sid !== 'string') return null;
       if (!DECIMAL_ID.test(sub) || !DECIMAL_ID.test(sid)) return null;
       const subject = { userId: Number(sub), sessionId: Number(sid) };

@@ -1,0 +1,43 @@
+import { createTestApp } from './support/test_app';
+
+describe('password hashing cap', () => {
+  it('answers 503 with a Russian message once the hashing threads and their queue are full', async () => {
+    // One hash at a time, four waiting; a hash at this cost outlasts the burst's arrival.
+    const t = await createTestApp((config) => {
+      config.scryptCost = 2 ** 16;
+      config.serverLimits.hashConcurrency = 1;
+      config.loginLimits.perClient = 1000;
+    });
+    try {
+      const user = await t.register(undefined, 'right-pass');
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          t.call('POST', 'auth/login', {
+            body: { email: user.email, password: i === 0 ? 'right-pass' : `wrong-${i}` },
+            remoteAddress: `10.9.0.${i}`,
+          }),
+        ),
+      );
+      const busy = answers.filter((a) => a.status === 503);
+      expect(busy).toHaveLength(7);
+      for (const answer of busy) {
+        expect(answer.body.message).toBe(
+          'Сервер перегружен. Повторите попытку через несколько секунд',
+        );
+        expect(answer.headers['retry-after']).toBe('1');
+      }
+      const judged = answers.filter((a) => a.status !== 503);
+      expect(judged.map((a) => a.status).every((s) => s === 200 || s === 401)).toBe(true);
+      // A refused sign-in was not judged, so it does not count as a failure.
+      const failures = await t.db.selectFrom('login_failures').select('id').execute();
+      expect(failures).toHaveLength(judged.filter((a) => a.status === 401).length);
+      // Once the burst is over, hashing works again.
+      const later = await t.call('POST', 'auth/login', {
+        body: { email: user.email, password: 'right-pass' },
+      });
+      expect(later.status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
