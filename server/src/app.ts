@@ -26,6 +26,7 @@ import { requestsRoutes } from './operations/requests';
 import { responsesRoutes } from './operations/responses';
 import { uploadsRoutes, MAX_UPLOAD_BYTES } from './operations/uploads';
 import { usersRoutes } from './operations/users';
+import { prepareQueuedMail } from './security/email_codes';
 import { PasswordHasher } from './security/passwords';
 import { AccessTokens, deriveKey } from './security/tokens';
 import type { Services } from './services';
@@ -120,7 +121,13 @@ export async function buildApp(
     db: handle.db,
     kind: handle.kind,
     mailer,
-    mailQueue: new MailQueue({ db: handle.db, mailer, now: config.now, warn }),
+    mailQueue: new MailQueue({
+      db: handle.db,
+      mailer,
+      now: config.now,
+      warn,
+      prepare: (kind, recipient) => prepareQueuedMail(services, kind, recipient),
+    }),
     accessTokens: new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now),
     passwords: new PasswordHasher(config.scryptCost, limits.hashConcurrency),
     keys: { codes: deriveKey(config.jwtSecret, 'email-codes') },

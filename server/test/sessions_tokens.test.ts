@@ -72,7 +72,7 @@ describe('access token claims', () => {
       exp: now + ttl,
     };
   };
-  const sign = (claims: Claims, key = deriveKey(t.config.jwtSecret, 'access-tokens')) =>
+  const sign = (claims: Claims, key: Uint8Array = deriveKey(t.config.jwtSecret, 'access-tokens')) =>
     new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(key);
   const without = (name: string) => (claims: Claims) => {
     delete claims[name];

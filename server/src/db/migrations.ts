@@ -210,6 +210,8 @@ function mailQueueAndLoginFailures(kind: DialectKind): Migration {
       await withId(kind, db.schema.createTable('mail_queue'))
         // Mails with the same topic replace one another (a new code makes the old one useless).
         .addColumn('topic', 'text', required)
+        // 'mail', or a request whose mail is made when it is sent (see MailQueue).
+        .addColumn('kind', 'text', (c) => c.notNull().defaultTo('mail'))
         .addColumn('recipient', 'text', required)
         .addColumn('subject', 'text', required)
         .addColumn('body', 'text', required)

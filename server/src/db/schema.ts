@@ -41,6 +41,8 @@ export interface RateEventsTable {
 export interface MailQueueTable {
   id: Generated<number>;
   topic: string;
+  /** 'mail' (ready to send), or a request that MailQueue turns into a mail first. */
+  kind: string;
   recipient: string;
   subject: string;
   body: string;

@@ -14,9 +14,13 @@ const CLAIM_MS = 2 * 60_000;
 const BATCH = 20;
 const POLL_MS = 1_000;
 
+/** Makes the mail of a queued request, or null when there is nothing to send. */
+export type PrepareMail = (kind: string, recipient: string) => Promise<Mail | null>;
+
 export interface MailQueueOptions {
   db: Kysely<Database>;
   mailer: Mailer;
+  prepare: PrepareMail;
   now: () => Date;
   /** Reports a failed try (no mail text: it holds the code). */
   warn: (details: Record<string, unknown>, message: string) => void;
@@ -37,19 +41,24 @@ export class MailQueue {
 
   constructor(private readonly options: MailQueueOptions) {}
 
-  /** Queues a mail; a newer mail of the same topic replaces one still waiting. */
+  /**
+   * Queues a mail; a newer mail of the same topic replaces one still waiting. With a `kind`
+   * other than 'mail' only the recipient is known yet: the mail is made when it is sent.
+   */
   static async add(
     executor: Executor,
     topic: string,
     mail: Mail,
     now: Date,
     expiresAt: Date,
+    kind = 'mail',
   ): Promise<void> {
     await executor.deleteFrom('mail_queue').where('topic', '=', topic).execute();
     await executor
       .insertInto('mail_queue')
       .values({
         topic,
+        kind,
         recipient: mail.to,
         subject: mail.subject,
         body: mail.text,
@@ -137,8 +146,23 @@ export class MailQueue {
         .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', nowIso)]))
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) continue;
+      let mail: Mail = { to: row.recipient, subject: row.subject, text: row.body };
       try {
-        await this.options.mailer.send({ to: row.recipient, subject: row.subject, text: row.body });
+        if (row.kind !== 'mail') {
+          const made = await this.options.prepare(row.kind, row.recipient);
+          if (!made) {
+            await db.deleteFrom('mail_queue').where('id', '=', row.id).execute();
+            continue;
+          }
+          // From now on the row is this mail, so a retry sends the same one.
+          mail = made;
+          await db
+            .updateTable('mail_queue')
+            .set({ kind: 'mail', subject: made.subject, body: made.text })
+            .where('id', '=', row.id)
+            .execute();
+        }
+        await this.options.mailer.send(mail);
       } catch (err) {
         const attempts = row.attempts + 1;
         const message = err instanceof Error ? err.message : String(err);

@@ -1,7 +1,7 @@
 import { ApiError, messages } from '../http/errors';
 import { route, type OperationContext, type RouteDef } from '../http/router';
 import { fail, normalizeEmail } from '../http/validate';
-import { checkSendingLimits, consumeCode, sendCode } from '../security/email_codes';
+import { checkSendingLimits, consumeCode, queueResetCode, sendCode } from '../security/email_codes';
 import { beginLoginAttempt, dropLoginAttempt, loginSucceeded } from '../security/login_limit';
 import { hashToken, newRefreshToken } from '../security/tokens';
 import { isUniqueViolation } from '../db/database';
@@ -75,8 +75,10 @@ export function authRoutes(services: Services): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
-        await consumeCode(services, email, 'registration', body.code);
-        const passwordHash = await passwords.hash(password);
+        const passwordHash = await passwords.hashAfter(
+          () => consumeCode(services, email, 'registration', body.code),
+          password,
+        );
         const now = services.nowIso();
         let userId: number;
         try {
@@ -136,9 +138,7 @@ export function authRoutes(services: Services): RouteDef[] {
         const email = normalizeEmail(ctx.body().email, messages.badEmail);
         // The same limits and answer for every address, so the answer tells nobody who has an account.
         await checkSendingLimits(services, email, clientAddress(ctx));
-        if ((await userIdByEmail(email)) !== undefined) {
-          await sendCode(services, email, 'reset');
-        }
+        await queueResetCode(services, email);
         return { success: true };
       },
     }),
@@ -147,10 +147,13 @@ export function authRoutes(services: Services): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
-        await consumeCode(services, email, 'reset', body.code);
-        const userId = await userIdByEmail(email);
-        if (userId === undefined) throw new ApiError(400, messages.badCode);
-        const passwordHash = await passwords.hash(password);
+        let found: number | undefined;
+        const passwordHash = await passwords.hashAfter(async () => {
+          await consumeCode(services, email, 'reset', body.code);
+          found = await userIdByEmail(email);
+          if (found === undefined) throw new ApiError(400, messages.badCode);
+        }, password);
+        const userId = found as number;
         const now = services.nowIso();
         await db.transaction().execute(async (trx) => {
           await trx

@@ -1,5 +1,8 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema';
 import { ApiError, messages } from '../http/errors';
 import { MailQueue } from '../mail/mail_queue';
+import type { Mail } from '../mail/mailer';
 import type { Services } from '../services';
 import { takeRateSlots } from './rate_limit';
 import { hashCode, newCode, sameHash } from './tokens';
@@ -45,40 +48,86 @@ export async function checkSendingLimits(
   }
 }
 
-/**
- * Replaces any earlier code of the address and queues its mail; the mail goes out right after
- * the answer (see MailQueue), so the answer takes as long whether or not a mail is sent.
- */
+type Executor = Services['db'] | Transaction<Database>;
+
+/** Replaces any earlier code of the address with a new one; answers the mail that carries it. */
+async function storeCode(
+  services: Services,
+  executor: Executor,
+  email: string,
+  purpose: CodePurpose,
+): Promise<Mail> {
+  const code = newCode();
+  const now = services.config.now();
+  await executor
+    .deleteFrom('email_codes')
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .execute();
+  await executor
+    .insertInto('email_codes')
+    .values({
+      email,
+      purpose,
+      code_hash: hashCode(services.keys.codes, email, purpose, code),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + CODE_TTL_SECONDS * 1000).toISOString(),
+      attempts: 0,
+    })
+    .execute();
+  return { to: email, subject: subjects[purpose], text: mailText(purpose, code) };
+}
+
+const codeExpiry = (now: Date) => new Date(now.getTime() + CODE_TTL_SECONDS * 1000);
+
+/** Makes a registration code and queues its mail, which goes out right after the answer. */
 export async function sendCode(
   services: Services,
   email: string,
   purpose: CodePurpose,
 ): Promise<void> {
-  const { db, config } = services;
-  const code = newCode();
-  const now = config.now();
-  const expiresAt = new Date(now.getTime() + CODE_TTL_SECONDS * 1000);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('email_codes')
-      .where('email', '=', email)
-      .where('purpose', '=', purpose)
-      .execute();
-    await trx
-      .insertInto('email_codes')
-      .values({
-        email,
-        purpose,
-        code_hash: hashCode(services.keys.codes, email, purpose, code),
-        created_at: now.toISOString(),
-        expires_at: expiresAt.toISOString(),
-        attempts: 0,
-      })
-      .execute();
-    const mail = { to: email, subject: subjects[purpose], text: mailText(purpose, code) };
-    await MailQueue.add(trx, `code:${purpose}:${email}`, mail, now, expiresAt);
+  const now = services.config.now();
+  await services.db.transaction().execute(async (trx) => {
+    const mail = await storeCode(services, trx, email, purpose);
+    await MailQueue.add(trx, `code:${purpose}:${email}`, mail, now, codeExpiry(now));
   });
   services.mailQueue.wake();
+}
+
+const RESET_REQUEST = 'reset-code';
+
+/**
+ * Queues a reset request for any address. Whether the address has an account is decided when
+ * the queue sends it (prepareQueuedMail), so the answer does the same work either way.
+ */
+export async function queueResetCode(services: Services, email: string): Promise<void> {
+  const now = services.config.now();
+  const pending = { to: email, subject: '', text: '' };
+  await MailQueue.add(
+    services.db,
+    `code:reset:${email}`,
+    pending,
+    now,
+    codeExpiry(now),
+    RESET_REQUEST,
+  );
+  services.mailQueue.wake();
+}
+
+/** The mail of a queued request: a reset code for an account, nothing for an unknown address. */
+export async function prepareQueuedMail(
+  services: Services,
+  kind: string,
+  recipient: string,
+): Promise<Mail | null> {
+  if (kind !== RESET_REQUEST) return null;
+  const user = await services.db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', recipient)
+    .executeTakeFirst();
+  if (!user) return null;
+  return services.db.transaction().execute((trx) => storeCode(services, trx, recipient, 'reset'));
 }
 
 /**

@@ -62,6 +62,17 @@ export class PasswordHasher {
     return this.withSlot(() => verifyPassword(password, stored));
   }
 
+  /**
+   * Takes a hashing slot first, then runs `check` (which may use up a one-time code) and
+   * hashes once it passes: a busy server refuses before the code is spent.
+   */
+  hashAfter(check: () => Promise<void>, password: string): Promise<string> {
+    return this.withSlot(async () => {
+      await check();
+      return hashPassword(password, this.cost);
+    });
+  }
+
   private async withSlot<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.concurrency * 4) {
