@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
 import { purgeStale } from '../src/db/housekeeping';
 import { createTestApp, type TestApp } from './support/test_app';
 import { publish } from './support/requests';
@@ -202,5 +204,33 @@ describe('write rates per account', () => {
     expect((await register('device-a')).status).toBe(200);
     expect((await register('device-b')).status).toBe(200);
     expect((await register('device-c')).status).toBe(429);
+  });
+});
+
+describe('limits shared by several server processes', () => {
+  it('counts failed sign-ins made through one process in another on the same database', async () => {
+    const a = await createTestApp((config) => {
+      config.loginLimits = { perAddress: 3, perClient: 100, windowSeconds: 900 };
+    });
+    const b = await buildApp(a.config, { mailer: a.mailer });
+    try {
+      const user = await a.register(undefined, 'right-pass');
+      const login = (app: FastifyInstance, password: string, client: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api?path=auth/login',
+          payload: { email: user.email, password },
+          remoteAddress: client,
+        });
+      expect((await login(a.app, 'wrong', '10.5.0.1')).statusCode).toBe(401);
+      expect((await login(b, 'wrong', '10.5.0.2')).statusCode).toBe(401);
+      expect((await login(a.app, 'wrong', '10.5.0.3')).statusCode).toBe(401);
+      const limited = await login(b, 'right-pass', '10.5.0.4');
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json().message).toMatch(/^Слишком много неудачных попыток входа/);
+    } finally {
+      await b.close();
+      await a.close();
+    }
   });
 });

@@ -40,4 +40,39 @@ describe('password hashing cap', () => {
       await t.close();
     }
   });
+
+  it('refuses a registration while busy without spending its code', async () => {
+    const t = await createTestApp((config) => {
+      config.scryptCost = 2 ** 16;
+      config.serverLimits.hashConcurrency = 1;
+      config.loginLimits.perClient = 1000;
+    });
+    try {
+      const other = await t.register();
+      const email = t.uniqueEmail();
+      await t.call('POST', 'auth/send-code', { body: { email, type: 'registration' } });
+      const code = t.mailer.lastCode(email);
+      // One hash running and four waiting fill the server.
+      const burst = Array.from({ length: 5 }, (_, i) =>
+        t.call('POST', 'auth/login', {
+          body: { email: other.email, password: `wrong-${i}` },
+          remoteAddress: `10.8.0.${i}`,
+        }),
+      );
+      while (t.app.services.passwords.load.waiting < 4) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const busy = await t.call('POST', 'auth/register', {
+        body: { email, code, password: 'secret1' },
+      });
+      expect(busy.status).toBe(503);
+      await Promise.all(burst);
+      const registered = await t.call('POST', 'auth/register', {
+        body: { email, code, password: 'secret1' },
+      });
+      expect(registered.status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
 });

@@ -54,6 +54,11 @@ export class PasswordHasher {
     private readonly concurrency: number,
   ) {}
 
+  /** Hashes running and waiting now. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   hash(password: string): Promise<string> {
     return this.withSlot(() => hashPassword(password, this.cost));
   }
