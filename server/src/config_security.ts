@@ -109,9 +109,11 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** Time to receive the request head. */
   headersTimeoutMs: number;
-  /** A socket with no traffic for this long is closed. */
+  /**
+   * A socket with no traffic for this long is closed; longer than the framework's keep-alive
+   * time (72 s), which stays above the idle time of the usual load balancers.
+   */
   idleTimeoutMs: number;
-  keepAliveTimeoutMs: number;
   /** How often the timeouts above are checked. */
   checkIntervalMs: number;
   maxConnections: number;
@@ -124,8 +126,7 @@ export function readServerLimits(env: Env): ServerLimits {
   return {
     requestTimeoutMs,
     headersTimeoutMs: Math.min(15_000, requestTimeoutMs),
-    idleTimeoutMs: 30_000,
-    keepAliveTimeoutMs: 5_000,
+    idleTimeoutMs: 120_000,
     checkIntervalMs: 1_000,
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', 1000),
     hashConcurrency: positiveInt(env, 'HASH_CONCURRENCY', 2),

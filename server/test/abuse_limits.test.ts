@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { purgeStale } from '../src/db/housekeeping';
+import { clientKey } from '../src/security/client_key';
 import { createTestApp, type TestApp } from './support/test_app';
 import { publish } from './support/requests';
 
@@ -231,6 +232,39 @@ describe('limits shared by several server processes', () => {
     } finally {
       await b.close();
       await a.close();
+    }
+  });
+});
+
+describe('client keys', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:0DB8:00aa:0bb:ffff::1', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('counts %p as %p', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
+  it('counts addresses of one IPv6 /64 as one client', async () => {
+    const t = await createTestApp((config) => {
+      config.rateLimits = { codesPerAddress: 100, codesPerClient: 2, windowSeconds: 3600 };
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 1; i <= 3; i++) {
+        const answer = await t.call('POST', 'auth/forgot-password', {
+          body: { email: t.uniqueEmail() },
+          remoteAddress: `2001:db8:aa:bb::${i.toString(16)}`,
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -2,6 +2,7 @@ import { ApiError, messages } from '../http/errors';
 import { route, type OperationContext, type RouteDef } from '../http/router';
 import { fail, normalizeEmail } from '../http/validate';
 import { checkSendingLimits, consumeCode, queueResetCode, sendCode } from '../security/email_codes';
+import { clientKey } from '../security/client_key';
 import { beginLoginAttempt, dropLoginAttempt, loginSucceeded } from '../security/login_limit';
 import { hashToken, newRefreshToken } from '../security/tokens';
 import { isUniqueViolation } from '../db/database';
@@ -54,7 +55,7 @@ export function authRoutes(services: Services): RouteDef[] {
     return row?.id;
   }
 
-  const clientAddress = (ctx: OperationContext) => ctx.request.ip || 'unknown';
+  const clientAddress = (ctx: OperationContext) => clientKey(ctx.request.ip);
 
   return [
     route('auth/send-code', {
