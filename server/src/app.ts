@@ -7,9 +7,11 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config';
+import type { TrustProxy } from './config_security';
 import { seedCatalogue } from './db/catalogue_seed';
 import { openDatabase } from './db/database';
-import { seedDemoData } from './db/demo_seed';
+import { refuseDemoAccounts, seedDemoData } from './db/demo_seed';
+import { schedulePurge } from './db/housekeeping';
 import { ApiError, messages } from './http/errors';
 import { Router } from './http/router';
 import { clientErrorHandler, frameworkErrors, frameworkFailure } from './http/framework_answers';
@@ -18,6 +20,7 @@ import { withRedaction } from './http/log_redaction';
 import { registerSecurityHeaders } from './http/security_headers';
 import { containsNul } from './http/validate';
 import { registerCors } from './http/cors';
+import { MailQueue } from './mail/mail_queue';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { authRoutes } from './operations/auth';
 import { catalogueRoutes } from './operations/catalogue';
@@ -29,7 +32,9 @@ import { responsesRoutes } from './operations/responses';
 import { uploadsRoutes, MAX_UPLOAD_BYTES } from './operations/uploads';
 import { usersRoutes } from './operations/users';
 import { PushNotifier } from './push/push_notifier';
-import { AccessTokens } from './security/tokens';
+import { prepareQueuedMail } from './security/email_codes';
+import { PasswordHasher } from './security/passwords';
+import { AccessTokens, deriveKey } from './security/tokens';
 import type { Services } from './services';
 
 declare module 'fastify' {
@@ -46,14 +51,52 @@ export interface BuildOptions {
   mailer?: Mailer;
 }
 
+/**
+ * A hop count trusts that many proxies in front of the server, whatever their addresses, so
+ * it is for a server that nothing reaches except through them; addresses trust only those.
+ */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 /** Builds the server with its database open and migrated, without listening. */
 export async function buildApp(
   config: AppConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const limits = config.serverLimits;
+  const app = Fastify({
+    logger: withRedaction(options.logger),
+    bodyLimit: MAX_JSON_BYTES,
+    trustProxy: proxyTrust(config.trustProxy),
+    routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler,
+    frameworkErrors,
+    // answerWhileDraining gives the same answer with a Russian message.
+    return503OnClosing: false,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  const warn = (details: Record<string, unknown>, message: string) =>
+    app.log.warn(details, message);
+
+  const mailer =
+    options.mailer ??
+    (config.smtp
+      ? new SmtpMailer(config.smtp)
+      : new OutboxMailer(config.mailOutboxDir, config.now, config.print));
   const handle = await openDatabase(config);
   try {
     await seedCatalogue(handle.db);
+    if (config.production) await refuseDemoAccounts(handle.db);
   } catch (err) {
     await handle.close();
     throw err;
@@ -62,33 +105,30 @@ export async function buildApp(
     config,
     db: handle.db,
     kind: handle.kind,
-    mailer:
-      options.mailer ??
-      (config.smtp
-        ? new SmtpMailer(config.smtp)
-        : new OutboxMailer(config.mailOutboxDir, config.now, config.print)),
+    mailer,
+    mailQueue: new MailQueue({
+      db: handle.db,
+      mailer,
+      now: config.now,
+      warn,
+      prepare: (kind, recipient) => prepareQueuedMail(services, kind, recipient),
+    }),
     accessTokens: new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now),
-    push: new PushNotifier(handle.db, config.push, config.now, (details, message) =>
-      app.log.warn(details, message),
-    ),
+    push: new PushNotifier(handle.db, config.push, config.now, warn),
+    passwords: new PasswordHasher(config.scryptCost, limits.hashConcurrency),
+    keys: { codes: deriveKey(config.jwtSecret, 'email-codes') },
     nowIso: () => config.now().toISOString(),
   };
   if (config.demoData) await seedDemoData(services);
 
-  const app = Fastify({
-    logger: withRedaction(options.logger),
-    bodyLimit: MAX_JSON_BYTES,
-    trustProxy: config.trustProxy,
-    routerOptions: { ignoreTrailingSlash: true },
-    clientErrorHandler,
-    frameworkErrors,
-    // answerWhileDraining gives the same answer with a Russian message.
-    return503OnClosing: false,
-  });
   app.decorate('services', services);
   await registerSecurityHeaders(app, config.production);
   answerWhileDraining(app);
+  services.mailQueue.start();
+  const stopPurge = schedulePurge(services, warn);
   app.addHook('onClose', async () => {
+    await services.mailQueue.stop();
+    await stopPurge();
     await services.push.idle();
     await handle.close();
   });
@@ -129,7 +169,10 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof ApiError && err.status < 500) {
+    if (err instanceof ApiError && err.retryAfterSeconds !== undefined) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+    }
+    if (err instanceof ApiError && (err.status < 500 || err.status === 503)) {
       return reply.status(err.status).send({ message: err.message });
     }
     const known = err instanceof ApiError ? undefined : frameworkFailure(err);

@@ -3,6 +3,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readCorsOrigins } from './http/cors';
 import { readPushSettings, type PushSettings } from './push/push_settings';
+import {
+  ConfigError,
+  checkSecret,
+  positiveInt,
+  readLoginLimits,
+  readRunMode,
+  readServerLimits,
+  readTrustProxy,
+  readWriteLimits,
+  type LoginLimits,
+  type RunMode,
+  type ServerLimits,
+  type TrustProxy,
+  type WriteLimits,
+} from './config_security';
+
+export { ConfigError };
 
 export interface SmtpSettings {
   host: string;
@@ -11,6 +28,8 @@ export interface SmtpSettings {
   user?: string;
   pass?: string;
   from: string;
+  /** Refuse to talk to a server that does not offer STARTTLS (always on in production). */
+  requireTls: boolean;
 }
 
 export interface RateLimits {
@@ -22,6 +41,7 @@ export interface RateLimits {
 }
 
 export interface AppConfig {
+  mode: RunMode;
   production: boolean;
   dataDir: string;
   /** A postgres:// URL selects PostgreSQL; absent means SQLite in dataDir. */
@@ -40,7 +60,10 @@ export interface AppConfig {
   /** scrypt cost parameter N; lower values only make tests faster. */
   scryptCost: number;
   rateLimits: RateLimits;
-  trustProxy: boolean;
+  loginLimits: LoginLimits;
+  writeLimits: WriteLimits;
+  serverLimits: ServerLimits;
+  trustProxy: TrustProxy;
   /** Browser origins allowed to call the endpoint from other pages (CORS_ORIGINS). */
   corsOrigins: string[];
   /** FCM sending; absent means push notifications are off. */
@@ -51,8 +74,6 @@ export interface AppConfig {
   print: (line: string) => void;
   logLevel: string;
 }
-
-export class ConfigError extends Error {}
 
 export const DEFAULT_SCRYPT_COST = 2 ** 17;
 
@@ -69,15 +90,6 @@ export interface ListenSettings {
 
 type Env = Record<string, string | undefined>;
 
-function positiveInt(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
-    throw new ConfigError(`${name} must be a positive integer`);
-  }
-  return Number(raw);
-}
-
 export function readListenSettings(env: Env): ListenSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -86,7 +98,7 @@ export function readListenSettings(env: Env): ListenSettings {
   return { host: env.HOST || '127.0.0.1', port };
 }
 
-function readSmtp(env: Env): SmtpSettings | undefined {
+function readSmtp(env: Env, production: boolean): SmtpSettings | undefined {
   if (!env.SMTP_HOST) return undefined;
   if (!env.SMTP_FROM) throw new ConfigError('SMTP_FROM is required with SMTP_HOST');
   const secure = env.SMTP_SECURE === '1' || env.SMTP_SECURE === 'true';
@@ -97,6 +109,7 @@ function readSmtp(env: Env): SmtpSettings | undefined {
     user: env.SMTP_USER || undefined,
     pass: env.SMTP_PASS || undefined,
     from: env.SMTP_FROM,
+    requireTls: production || env.SMTP_REQUIRE_TLS === '1',
   };
 }
 
@@ -110,7 +123,7 @@ function developmentSecret(dataDir: string): string {
     // not created yet
   }
   const secret = randomBytes(32).toString('hex');
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, secret, { mode: 0o600 });
   return secret;
 }
@@ -130,20 +143,19 @@ function scryptCost(env: Env, production: boolean): number {
 
 /** Reads the settings of one server process from its environment. */
 export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
-  const production = env.NODE_ENV === 'production';
+  const mode = readRunMode(env);
+  const production = mode === 'production';
   const dataDir = path.resolve(env.DATA_DIR || defaultDataDir);
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// URL');
   }
-  const smtp = readSmtp(env);
+  const smtp = readSmtp(env, production);
   if (production && !smtp) {
     throw new ConfigError('SMTP_HOST and SMTP_FROM are required in production');
   }
   let jwtSecret = env.JWT_SECRET || '';
-  if (jwtSecret && jwtSecret.length < 32) {
-    throw new ConfigError('JWT_SECRET must be at least 32 characters');
-  }
+  if (jwtSecret) checkSecret(jwtSecret);
   if (!jwtSecret) {
     if (production) throw new ConfigError('JWT_SECRET is required in production');
     jwtSecret = developmentSecret(dataDir);
@@ -153,6 +165,7 @@ export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
     throw new ConfigError('DEMO_DATA is refused in production');
   }
   return {
+    mode,
     production,
     dataDir,
     databaseUrl,
@@ -175,7 +188,10 @@ export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
       codesPerClient: positiveInt(env, 'CODE_LIMIT_PER_CLIENT', defaultRateLimits.codesPerClient),
       windowSeconds: defaultRateLimits.windowSeconds,
     },
-    trustProxy: env.TRUST_PROXY === '1',
+    loginLimits: readLoginLimits(env),
+    writeLimits: readWriteLimits(env),
+    serverLimits: readServerLimits(env),
+    trustProxy: readTrustProxy(env),
     corsOrigins: readCorsOrigins(env, (message) => new ConfigError(message)),
     push: readPushSettings(env, (message) => new ConfigError(message)),
     now: () => new Date(),

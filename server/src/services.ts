@@ -1,8 +1,10 @@
 import type { AppConfig } from './config';
 import type { Db } from './db/database';
 import type { DialectKind } from './db/migrations';
+import type { MailQueue } from './mail/mail_queue';
 import type { Mailer } from './mail/mailer';
 import type { PushNotifier } from './push/push_notifier';
+import type { PasswordHasher } from './security/passwords';
 import type { AccessTokens } from './security/tokens';
 
 /** What every operation module works with. */
@@ -11,8 +13,13 @@ export interface Services {
   db: Db;
   kind: DialectKind;
   mailer: Mailer;
+  /** Mail waiting to go out; operations add to it inside their transactions. */
+  mailQueue: MailQueue;
   accessTokens: AccessTokens;
   push: PushNotifier;
+  passwords: PasswordHasher;
+  /** Keys derived from the server secret, one per use. */
+  keys: { codes: Buffer };
   /** The current time as stored in the database. */
   nowIso(): string;
 }

@@ -257,31 +257,27 @@ describe('sending limits', () => {
 });
 
 describe('mail failures', () => {
-  it('answers 500 with a Russian message, keeps no code and lets the user try again', async () => {
-    let failing = true;
-    const sent: string[] = [];
+  it('answers at once, keeps the code and sends it on a later try', async () => {
     const flaky = await createTestApp();
-    flaky.app.services.mailer = {
-      send: async (mail) => {
-        if (failing) throw new Error('SMTP 421 try later');
-        sent.push(mail.text);
-      },
-    };
     try {
+      flaky.mailer.down = true;
       const email = flaky.uniqueEmail();
-      const failed = await flaky.call('POST', 'auth/send-code', {
+      const answer = await flaky.call('POST', 'auth/send-code', {
         body: { email, type: 'registration' },
       });
-      expect(failed.status).toBe(500);
-      expect(failed.body).toEqual({ message: 'Не удалось отправить письмо. Попробуйте позже' });
-      const codes = await flaky.db.selectFrom('email_codes').select('id').execute();
-      expect(codes).toEqual([]);
-      failing = false;
-      const again = await flaky.call('POST', 'auth/send-code', {
-        body: { email, type: 'registration' },
+      expect(answer.status).toBe(200);
+      expect(() => flaky.mailer.lastCode(email)).toThrow();
+      expect(await flaky.db.selectFrom('email_codes').select('id').execute()).toHaveLength(1);
+
+      flaky.mailer.down = false;
+      flaky.clock.advance(3_000);
+      await flaky.app.services.mailQueue.deliverDue();
+      const code = flaky.mailer.lastCode(email);
+      expect(code).toMatch(/^\d{6}$/);
+      const registered = await flaky.call('POST', 'auth/register', {
+        body: { email, code, password: 'secret1' },
       });
-      expect(again.status).toBe(200);
-      expect(sent).toHaveLength(1);
+      expect(registered.status).toBe(200);
     } finally {
       await flaky.close();
     }

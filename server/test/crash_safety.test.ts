@@ -13,6 +13,8 @@ import {
 const WRITERS = 8;
 const KILL_AFTER = 150;
 const MAX_WRITES = 2000;
+// The stream writes far faster than one account may in normal use.
+const writeLimits = { WRITE_LIMIT_REQUESTS: '100000' };
 
 let dataDir: string;
 let server: ServerProcess | undefined;
@@ -28,7 +30,7 @@ afterAll(() => {
 
 describe('a SIGKILL in the middle of a stream of writes', () => {
   it('keeps every write that was answered with success, and the server serves again', async () => {
-    server = await startServerProcess(dataDir);
+    server = await startServerProcess(dataDir, writeLimits);
     const token = await registerThrough(server.url, dataDir, 'crash@example.com');
     const url = server.url;
 
@@ -60,7 +62,7 @@ describe('a SIGKILL in the middle of a stream of writes', () => {
     expect(killed).toBe(true);
     expect(await server.exited).toBeNull();
 
-    server = await startServerProcess(dataDir);
+    server = await startServerProcess(dataDir, writeLimits);
     const mine = await callServer(server.url, 'GET', 'requests/my', { token });
     expect(mine.status).toBe(200);
     const stored = new Set((mine.body.data as Array<{ id: number }>).map((r) => r.id));

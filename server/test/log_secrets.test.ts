@@ -57,9 +57,12 @@ describe('the server log', () => {
       body: { email: session.email, code: resetCode, password: newPassword },
     });
     await t.call('POST', 'auth/logout', { body: { refresh_token: login.body.data.refresh_token } });
-    // A failure inside an operation is logged with its details.
+    // The reset ended every session; a new one sees a failure inside an operation.
+    const after = await t.call('POST', 'auth/login', {
+      body: { email: session.email, password: newPassword },
+    });
     await t.db.schema.dropTable('favorites').execute();
-    const failed = await t.call('GET', 'favorites', { token: refreshed.body.data.access_token });
+    const failed = await t.call('GET', 'favorites', { token: after.body.data.access_token });
     expect(failed.status).toBe(500);
 
     const hashes = [
@@ -84,6 +87,8 @@ describe('the server log', () => {
       login.body.data.access_token,
       login.body.data.refresh_token,
       refreshed.body.data.access_token,
+      after.body.data.access_token,
+      after.body.data.refresh_token,
       'made-up-refresh-token',
       t.config.jwtSecret,
       ...hashes,

@@ -10,7 +10,7 @@ const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-startup-'));
 describe('settings', () => {
   const production = {
     NODE_ENV: 'production',
-    JWT_SECRET: 'x'.repeat(40),
+    JWT_SECRET: '3f9c1a7e5b2d48c6a0e9f7b31d5c8e2a',
     SMTP_HOST: 'smtp.example.com',
     SMTP_FROM: 'VUXEL <noreply@example.com>',
   };

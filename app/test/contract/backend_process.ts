@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHmac, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -15,8 +15,8 @@ export interface RunningBackend {
   baseUrl: string;
   /** The signing secret the backend was started with, to make tokens of a chosen age. */
   jwtSecret: string;
-  /** The newest six-digit code mailed to `email`. */
-  mailedCode(email: string): string;
+  /** The newest six-digit code mailed to `email`; mail goes out just after the answer. */
+  mailedCode(email: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -39,6 +39,7 @@ export async function startBackend(): Promise<RunningBackend> {
       JWT_SECRET: jwtSecret,
       CODE_LIMIT_PER_ADDRESS: '1000',
       CODE_LIMIT_PER_CLIENT: '1000',
+      LOGIN_LIMIT_PER_ADDRESS: '3',
     },
   });
   let stopped = false;
@@ -53,7 +54,7 @@ export async function startBackend(): Promise<RunningBackend> {
     return {
       baseUrl: `${origin}/api`,
       jwtSecret,
-      mailedCode: (email) => newestCode(outbox, email),
+      mailedCode: (email) => waitForCode(outbox, email),
       stop,
     };
   } catch (error) {
@@ -105,16 +106,25 @@ async function endProcessGroup(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-function newestCode(outbox: string, email: string): string {
+async function waitForCode(outbox: string, email: string): Promise<string> {
+  const deadline = Date.now() + 3_000;
+  for (;;) {
+    const code = newestCode(outbox, email);
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no code mailed to ${email}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function newestCode(outbox: string, email: string): string | undefined {
+  if (!existsSync(outbox)) return undefined;
   const mails = readdirSync(outbox)
     .filter((name) => name.endsWith('.json'))
     .sort()
     .map((name) => JSON.parse(readFileSync(path.join(outbox, name), 'utf8')) as Mail)
     .filter((mail) => mail.to === email);
   const text = mails.at(-1)?.text ?? '';
-  const code = /\b(\d{6})\b/.exec(text)?.[1];
-  if (!code) throw new Error(`no code mailed to ${email}`);
-  return code;
+  return /\b(\d{6})\b/.exec(text)?.[1];
 }
 
 interface Mail {
@@ -123,22 +133,28 @@ interface Mail {
   text: string;
 }
 
-/** An HS256 access token for the user, issued and expired at the given offsets from now. */
+/**
+ * An access token of the session that `sample` (a token the backend issued) belongs to, issued
+ * and expired at the given offsets from now, signed as the backend signs: HS256 under a key
+ * derived from its secret with HKDF-SHA256.
+ */
 export function accessTokenFor(
   secret: string,
-  userId: number,
+  sample: string,
   { issuedAgoSeconds, expiresInSeconds }: { issuedAgoSeconds: number; expiresInSeconds: number },
 ): string {
+  const claims = JSON.parse(Buffer.from(sample.split('.')[1], 'base64url').toString('utf8'));
   const now = Math.floor(Date.now() / 1000);
   const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const header = encode({ alg: 'HS256' });
+  const header = encode({ alg: 'HS256', typ: 'JWT' });
   const payload = encode({
-    typ: 'access',
-    sub: String(userId),
-    iss: 'vuxel-it-hub',
+    ...claims,
     iat: now - issuedAgoSeconds,
     exp: now + expiresInSeconds,
   });
-  const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
+  const key = Buffer.from(
+    hkdfSync('sha256', secret, 'vuxel-it-hub', 'vuxel-it-hub access-tokens', 32),
+  );
+  const signature = createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url');
   return `${header}.${payload}.${signature}`;
 }

@@ -57,7 +57,7 @@ async function device(): Promise<Device> {
 async function registered(email: string, password: string): Promise<Device> {
   const d = await device();
   await d.auth.sendCode(email);
-  await d.auth.register(email, backend.mailedCode(email), password);
+  await d.auth.register(email, await backend.mailedCode(email), password);
   return d;
 }
 
@@ -122,10 +122,25 @@ describe('accounts', () => {
     expect(failure.message).toMatch(/[а-яА-Я]/);
   });
 
+  it('shows when to try again once failed sign-ins to an address are limited', async () => {
+    const d = await device();
+    const email = `limited-${authorEmail}`;
+    for (let i = 0; i < 3; i++) {
+      await expect(d.auth.login(email, `guess-${i}`)).rejects.toMatchObject({ statusCode: 401 });
+    }
+    const limited = await d.auth.login(email, 'guess-4').catch((e) => e);
+    expect(limited).toBeInstanceOf(ApiException);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.message).toMatch(
+      /^Слишком много неудачных попыток входа\. Попробуйте через \d+ мин\.$/,
+    );
+    expect(d.auth.user).toBeNull();
+  });
+
   it('refuses a wrong code', async () => {
     const d = await device();
     await d.auth.sendCode(`wrong-${authorEmail}`);
-    const code = backend.mailedCode(`wrong-${authorEmail}`);
+    const code = await backend.mailedCode(`wrong-${authorEmail}`);
     const wrong = code === '000000' ? '111111' : '000000';
     await expect(d.auth.register(`wrong-${authorEmail}`, wrong, 'secret')).rejects.toBeInstanceOf(
       ApiException,
@@ -257,9 +272,10 @@ describe('tokens', () => {
   it('refreshes an expired access token and repeats the call', async () => {
     const userId = responder.auth.user!.id;
     const refreshToken = (await responder.tokenStorage.getRefreshToken())!;
+    const issued = (await responder.tokenStorage.getAccessToken())!;
 
     // A token made this way is accepted while it is valid...
-    const fresh = accessTokenFor(backend.jwtSecret, userId, {
+    const fresh = accessTokenFor(backend.jwtSecret, issued, {
       issuedAgoSeconds: 0,
       expiresInSeconds: 600,
     });
@@ -268,7 +284,7 @@ describe('tokens', () => {
     expect((me?.data as { id: number }).id).toBe(userId);
 
     // ...so once expired, only the refresh can make the call succeed.
-    const expired = accessTokenFor(backend.jwtSecret, userId, {
+    const expired = accessTokenFor(backend.jwtSecret, issued, {
       issuedAgoSeconds: 3600,
       expiresInSeconds: -1800,
     });

@@ -36,9 +36,23 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Db
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/**
+ * The data folder is the owner's alone (700) and the database file too (600); SQLite gives its
+ * journal and WAL files the database file's mode.
+ */
+function privateFile(dataDir: string, name: string): string {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, name);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
+  }
+  return file;
+}
+
 function openSqlite(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = new SqliteDatabase(path.join(dataDir, 'vuxel.sqlite'));
+  const file = new SqliteDatabase(privateFile(dataDir, 'vuxel.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');

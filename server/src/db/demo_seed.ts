@@ -1,6 +1,7 @@
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { searchText } from '../operations/request_input';
 import type { Services } from '../services';
+import type { Db } from './database';
 
 interface DemoUser {
   key: string;
@@ -439,6 +440,24 @@ const chats: DemoChat[] = [
 ];
 
 /** Fills an empty database with demo accounts, requests and chats, and prints the logins. */
+/** Production refuses to run while the demo accounts, whose password is public, exist. */
+export async function refuseDemoAccounts(db: Db): Promise<void> {
+  const found = await db
+    .selectFrom('users')
+    .select('email')
+    .where(
+      'email',
+      'in',
+      users.map((user) => user.email),
+    )
+    .execute();
+  if (found.length > 0) {
+    throw new Error(
+      `demo accounts exist (${found.map((row) => row.email).join(', ')}); delete them before running in production`,
+    );
+  }
+}
+
 export async function seedDemoData(services: Services): Promise<void> {
   const { db, config } = services;
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();

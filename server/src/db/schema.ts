@@ -38,6 +38,32 @@ export interface RateEventsTable {
   created_at: string;
 }
 
+export interface MailQueueTable {
+  id: Generated<number>;
+  topic: string;
+  /** 'mail' (ready to send), or a request that MailQueue turns into a mail first. */
+  kind: string;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+  /** A mail still unsent at this time is dropped (its code has expired). */
+  expires_at: string;
+  attempts: number;
+  next_attempt_at: string;
+  /** Set while one process delivers the mail, so no other sends it too. */
+  locked_until: string | null;
+  last_error: string | null;
+}
+
+/** One row per failed sign-in (and per sign-in being checked); successes remove their own. */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  email: string;
+  client: string;
+  created_at: string;
+}
+
 export interface PushTokensTable {
   token: string;
   user_id: number;
@@ -152,6 +178,8 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   email_codes: EmailCodesTable;
   rate_events: RateEventsTable;
+  mail_queue: MailQueueTable;
+  login_failures: LoginFailuresTable;
   push_tokens: PushTokensTable;
   uploads: UploadsTable;
   categories: CategoriesTable;

@@ -3,9 +3,16 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent as Retry-After with a 429 or 503. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
+}
+
+/** "через 5 мин." for a wait in seconds, rounded up to whole minutes. */
+export function waitText(seconds: number): string {
+  return `через ${Math.max(1, Math.ceil(seconds / 60))} мин.`;
 }
 
 export const messages = {
@@ -35,7 +42,9 @@ export const messages = {
   emailTaken: 'Пользователь с таким e-mail уже зарегистрирован',
   wrongCredentials: 'Неверный e-mail или пароль',
   tooManyCodes: 'Слишком много запросов кода. Попробуйте позже',
-  mailFailed: 'Не удалось отправить письмо. Попробуйте позже',
+  tooManyLogins: 'Слишком много неудачных попыток входа. Попробуйте',
+  tooManyWrites: 'Слишком много действий подряд. Попробуйте',
+  serverBusy: 'Сервер перегружен. Повторите попытку через несколько секунд',
   userNotFound: 'Пользователь не найден',
   badName: 'Имя должно быть строкой не длиннее 100 символов',
   badDescription: 'Описание профиля должно быть строкой не длиннее 2000 символов',

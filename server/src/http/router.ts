@@ -164,12 +164,17 @@ export class Router {
       return null;
     }
     const token = BEARER.exec(header)?.[1];
-    const userId = token ? await this.services.accessTokens.verify(token) : null;
-    if (userId === null) throw new ApiError(401, messages.sessionExpired);
+    const subject = token ? await this.services.accessTokens.verify(token) : null;
+    if (subject === null) throw new ApiError(401, messages.sessionExpired);
+    // The token's session must still be open: logout and password reset end it at once.
     const user = await this.services.db
       .selectFrom('users')
-      .select(['id', 'email'])
-      .where('id', '=', userId)
+      .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
+      .select(['users.id', 'users.email'])
+      .where('users.id', '=', subject.userId)
+      .where('refresh_tokens.id', '=', subject.sessionId)
+      .where('refresh_tokens.revoked_at', 'is', null)
+      .where('refresh_tokens.expires_at', '>', this.services.nowIso())
       .executeTakeFirst();
     if (!user) throw new ApiError(401, messages.sessionExpired);
     return user;

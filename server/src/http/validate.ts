@@ -1,3 +1,4 @@
+import { isPlainAddress } from './email_address';
 import { ApiError } from './errors';
 
 export function fail(message: string): never {
@@ -68,12 +69,10 @@ export function queryAmount(raw: string | undefined, message: string): number | 
   return Number(raw);
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** The e-mail as stored: trimmed and lower-cased. */
+/** The e-mail as stored: trimmed and lower-cased, a plain "local@domain" only. */
 export function normalizeEmail(value: unknown, message: string): string {
   if (typeof value !== 'string') fail(message);
   const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email)) fail(message);
+  if (!isPlainAddress(email)) fail(message);
   return email;
 }

@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { SmtpSettings } from '../config';
+import { ConfigError } from '../config_security';
+import { isPlainAddress } from '../http/email_address';
 
 export interface Mail {
   to: string;
@@ -26,30 +28,47 @@ export class OutboxMailer implements Mailer {
   ) {}
 
   async send(mail: Mail): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const created = this.now();
     const name = `${String(created.getTime()).padStart(13, '0')}-${randomBytes(4).toString('hex')}`;
     const content = JSON.stringify({ ...mail, created_at: created.toISOString() }, null, 2);
     const temp = path.join(this.dir, `.${name}.tmp`);
-    await fs.writeFile(temp, content, 'utf8');
+    await fs.writeFile(temp, content, { encoding: 'utf8', mode: 0o600 });
     await fs.rename(temp, path.join(this.dir, `${name}.json`));
     this.print(`mail to ${mail.to}: ${mail.subject}: ${mail.text.match(/\d{6}/)?.[0] ?? ''}`);
   }
 }
 
+/** The mailbox of a sender setting written as "Name <address>" or as a bare address. */
+export function senderAddress(from: string): string {
+  const match = /^(?:[^<>]*<([^<>]+)>|([^<>\s]+))$/.exec(from.trim());
+  const address = (match?.[1] ?? match?.[2] ?? '').trim().toLowerCase();
+  if (!isPlainAddress(address)) throw new ConfigError('SMTP_FROM must hold one plain address');
+  return address;
+}
+
 export class SmtpMailer implements Mailer {
   private readonly transport;
+  private readonly envelopeFrom: string;
 
   constructor(private readonly settings: SmtpSettings) {
+    this.envelopeFrom = senderAddress(settings.from);
     this.transport = nodemailer.createTransport({
       host: settings.host,
       port: settings.port,
       secure: settings.secure,
+      // Without TLS the relay would see the password and the codes in clear.
+      requireTLS: settings.requireTls && !settings.secure,
       auth: settings.user ? { user: settings.user, pass: settings.pass ?? '' } : undefined,
     });
   }
 
   async send(mail: Mail): Promise<void> {
-    await this.transport.sendMail({ from: this.settings.from, ...mail });
+    // The envelope names exactly the one checked mailbox, whatever the header says.
+    await this.transport.sendMail({
+      from: this.settings.from,
+      ...mail,
+      envelope: { from: this.envelopeFrom, to: [mail.to] },
+    });
   }
 }

@@ -1,8 +1,9 @@
 import { ApiError, messages } from '../http/errors';
 import { route, type OperationContext, type RouteDef } from '../http/router';
 import { fail, normalizeEmail } from '../http/validate';
-import { checkSendingLimits, consumeCode, sendCode } from '../security/email_codes';
-import { hashPassword, verifyPassword } from '../security/passwords';
+import { checkSendingLimits, consumeCode, queueResetCode, sendCode } from '../security/email_codes';
+import { clientKey } from '../security/client_key';
+import { beginLoginAttempt, dropLoginAttempt, loginSucceeded } from '../security/login_limit';
 import { hashToken, newRefreshToken } from '../security/tokens';
 import { isUniqueViolation } from '../db/database';
 import type { Services } from '../services';
@@ -21,7 +22,7 @@ function newPassword(value: unknown): string {
 async function startSession(services: Services, userId: number) {
   const refreshToken = newRefreshToken();
   const now = services.config.now();
-  await services.db
+  const session = await services.db
     .insertInto('refresh_tokens')
     .values({
       user_id: userId,
@@ -31,16 +32,17 @@ async function startSession(services: Services, userId: number) {
         now.getTime() + services.config.refreshTokenTtlSeconds * 1000,
       ).toISOString(),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return {
     user: await loadUserRecord(services, userId),
-    access_token: await services.accessTokens.issue(userId),
+    access_token: await services.accessTokens.issue({ userId, sessionId: session.id }),
     refresh_token: refreshToken,
   };
 }
 
 export function authRoutes(services: Services): RouteDef[] {
-  const { db, config } = services;
+  const { db, passwords } = services;
   // Verifying against a throwaway hash keeps unknown e-mails as slow as wrong passwords.
   let decoyHash: Promise<string> | undefined;
 
@@ -53,7 +55,7 @@ export function authRoutes(services: Services): RouteDef[] {
     return row?.id;
   }
 
-  const clientAddress = (ctx: OperationContext) => ctx.request.ip || 'unknown';
+  const clientAddress = (ctx: OperationContext) => clientKey(ctx.request.ip);
 
   return [
     route('auth/send-code', {
@@ -61,9 +63,10 @@ export function authRoutes(services: Services): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         if (body.type !== undefined && body.type !== 'registration') fail(messages.badCodeType);
+        // The limits come first, so nobody can ask freely which addresses have an account.
+        await checkSendingLimits(services, email, clientAddress(ctx));
         if ((await userIdByEmail(email)) !== undefined)
           throw new ApiError(409, messages.emailTaken);
-        await checkSendingLimits(services, email, clientAddress(ctx));
         await sendCode(services, email, 'registration');
         return { success: true };
       },
@@ -73,8 +76,10 @@ export function authRoutes(services: Services): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
-        await consumeCode(services, email, 'registration', body.code);
-        const passwordHash = await hashPassword(password, config.scryptCost);
+        const passwordHash = await passwords.hashAfter(
+          () => consumeCode(services, email, 'registration', body.code),
+          password,
+        );
         const now = services.nowIso();
         let userId: number;
         try {
@@ -98,19 +103,34 @@ export function authRoutes(services: Services): RouteDef[] {
         if (typeof body.password !== 'string' || body.password.length > MAX_PASSWORD) {
           throw new ApiError(401, messages.wrongCredentials);
         }
+        const password = body.password;
+        const client = clientAddress(ctx);
+        const attempt = await beginLoginAttempt(services, email, client);
         const user = await db
           .selectFrom('users')
           .select(['id', 'password_hash'])
           .where('email', '=', email)
           .executeTakeFirst();
-        if (!user) {
-          decoyHash ??= hashPassword('decoy-password', config.scryptCost);
-          await verifyPassword(body.password, await decoyHash);
-          throw new ApiError(401, messages.wrongCredentials);
+        let valid: boolean;
+        try {
+          if (user) {
+            valid = await passwords.verify(password, user.password_hash);
+          } else {
+            decoyHash ??= passwords.hash('decoy-password');
+            // A failed decoy is made again next time rather than kept as a rejected promise.
+            const decoy = await decoyHash.catch((err: unknown) => {
+              decoyHash = undefined;
+              throw err;
+            });
+            await passwords.verify(password, decoy);
+            valid = false;
+          }
+        } catch (err) {
+          await dropLoginAttempt(services, attempt);
+          throw err;
         }
-        if (!(await verifyPassword(body.password, user.password_hash))) {
-          throw new ApiError(401, messages.wrongCredentials);
-        }
+        if (!user || !valid) throw new ApiError(401, messages.wrongCredentials);
+        await loginSucceeded(services, email, client);
         return { data: await startSession(services, user.id) };
       },
     }),
@@ -119,9 +139,7 @@ export function authRoutes(services: Services): RouteDef[] {
         const email = normalizeEmail(ctx.body().email, messages.badEmail);
         // The same limits and answer for every address, so the answer tells nobody who has an account.
         await checkSendingLimits(services, email, clientAddress(ctx));
-        if ((await userIdByEmail(email)) !== undefined) {
-          await sendCode(services, email, 'reset');
-        }
+        await queueResetCode(services, email);
         return { success: true };
       },
     }),
@@ -130,10 +148,13 @@ export function authRoutes(services: Services): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
-        await consumeCode(services, email, 'reset', body.code);
-        const userId = await userIdByEmail(email);
-        if (userId === undefined) throw new ApiError(400, messages.badCode);
-        const passwordHash = await hashPassword(password, config.scryptCost);
+        let found: number | undefined;
+        const passwordHash = await passwords.hashAfter(async () => {
+          await consumeCode(services, email, 'reset', body.code);
+          found = await userIdByEmail(email);
+          if (found === undefined) throw new ApiError(400, messages.badCode);
+        }, password);
+        const userId = found as number;
         const now = services.nowIso();
         await db.transaction().execute(async (trx) => {
           await trx
@@ -159,13 +180,17 @@ export function authRoutes(services: Services): RouteDef[] {
         }
         const row = await db
           .selectFrom('refresh_tokens')
-          .select(['user_id'])
+          .select(['id', 'user_id'])
           .where('token_hash', '=', hashToken(token))
           .where('revoked_at', 'is', null)
           .where('expires_at', '>', services.nowIso())
           .executeTakeFirst();
         if (!row) throw new ApiError(401, messages.invalidRefresh);
-        return { data: { access_token: await services.accessTokens.issue(row.user_id) } };
+        const accessToken = await services.accessTokens.issue({
+          userId: row.user_id,
+          sessionId: row.id,
+        });
+        return { data: { access_token: accessToken } };
       },
     }),
     route('auth/logout', {

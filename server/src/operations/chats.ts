@@ -2,6 +2,7 @@ import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail } from '../http/validate';
 import type { Services } from '../services';
+import { limitWrites } from '../security/write_limit';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 
@@ -128,6 +129,7 @@ export function chatsRoutes(services: Services): RouteDef[] {
         if (typeof raw !== 'string' || raw.trim() === '') fail(messages.emptyMessage);
         const body = raw.trim();
         if (body.length > MAX_MESSAGE_LENGTH) fail(messages.messageTooLong);
+        await limitWrites(services, 'messages', user.id);
         const now = services.nowIso();
         const row = await db.transaction().execute(async (trx) => {
           const inserted = await trx

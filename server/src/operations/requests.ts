@@ -6,6 +6,7 @@ import { fail, queryAmount, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { readRequestInput, type RequestInput } from './request_input';
 import { requestRows, toRequestRecords, type RequestRecord } from './request_records';
+import { limitWrites } from '../security/write_limit';
 
 export const FEED_PAGE_SIZE = 20;
 const MAX_FEED_PAGE = 10_000;
@@ -153,6 +154,7 @@ export function requestsRoutes(services: Services): RouteDef[] {
       POST: async (ctx) => {
         const user = await ctx.user();
         const input = await readRequestInput(services, ctx.body());
+        await limitWrites(services, 'requests', user.id);
         const now = services.nowIso();
         const id = await db.transaction().execute(async (trx) => {
           const row = await trx

@@ -4,6 +4,7 @@ import { fail } from '../http/validate';
 import type { Services } from '../services';
 import { isUploadPath } from './uploads';
 import { loadUserRecord } from './user_records';
+import { limitWrites } from '../security/write_limit';
 
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 2000;
@@ -77,6 +78,7 @@ export function usersRoutes(services: Services): RouteDef[] {
         if (typeof token !== 'string' || token.trim() === '' || token.length > MAX_PUSH_TOKEN) {
           fail(messages.badPushToken);
         }
+        await limitWrites(services, 'pushTokens', user.id);
         const now = services.nowIso();
         await db
           .insertInto('push_tokens')

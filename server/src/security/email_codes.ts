@@ -1,6 +1,10 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema';
 import { ApiError, messages } from '../http/errors';
+import { MailQueue } from '../mail/mail_queue';
+import type { Mail } from '../mail/mailer';
 import type { Services } from '../services';
-import { takeRateSlot } from './rate_limit';
+import { takeRateSlots } from './rate_limit';
 import { hashCode, newCode, sameHash } from './tokens';
 
 export type CodePurpose = 'registration' | 'reset';
@@ -24,61 +28,106 @@ function mailText(purpose: CodePurpose, code: string): string {
   ].join('\n');
 }
 
-/** Applies the sending limits per address and per client; fails with 429 when either is spent. */
+/**
+ * Applies the sending limits per address and per client; fails with 429 when either is spent.
+ * A refused request counts against neither, so a client over its own limit cannot use up the
+ * quota of somebody else's address.
+ */
 export async function checkSendingLimits(
   services: Services,
   email: string,
   clientAddress: string,
 ): Promise<void> {
   const { codesPerAddress, codesPerClient, windowSeconds } = services.config.rateLimits;
-  const byAddress = await takeRateSlot(
-    services,
-    `code:to:${email}`,
-    codesPerAddress,
-    windowSeconds,
-  );
-  const byClient =
-    byAddress &&
-    (await takeRateSlot(services, `code:from:${clientAddress}`, codesPerClient, windowSeconds));
-  if (!byAddress || !byClient) throw new ApiError(429, messages.tooManyCodes);
+  const verdict = await takeRateSlots(services, [
+    { bucket: `code:from:${clientAddress}`, limit: codesPerClient, windowSeconds },
+    { bucket: `code:to:${email}`, limit: codesPerAddress, windowSeconds },
+  ]);
+  if (!verdict.allowed) {
+    throw new ApiError(429, messages.tooManyCodes, verdict.retryAfterSeconds);
+  }
 }
 
-/** Replaces any earlier code of the address and mails a new one. */
+type Executor = Services['db'] | Transaction<Database>;
+
+/** Replaces any earlier code of the address with a new one; answers the mail that carries it. */
+async function storeCode(
+  services: Services,
+  executor: Executor,
+  email: string,
+  purpose: CodePurpose,
+): Promise<Mail> {
+  const code = newCode();
+  const now = services.config.now();
+  await executor
+    .deleteFrom('email_codes')
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .execute();
+  await executor
+    .insertInto('email_codes')
+    .values({
+      email,
+      purpose,
+      code_hash: hashCode(services.keys.codes, email, purpose, code),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + CODE_TTL_SECONDS * 1000).toISOString(),
+      attempts: 0,
+    })
+    .execute();
+  return { to: email, subject: subjects[purpose], text: mailText(purpose, code) };
+}
+
+const codeExpiry = (now: Date) => new Date(now.getTime() + CODE_TTL_SECONDS * 1000);
+
+/** Makes a registration code and queues its mail, which goes out right after the answer. */
 export async function sendCode(
   services: Services,
   email: string,
   purpose: CodePurpose,
 ): Promise<void> {
-  const { db, config } = services;
-  const code = newCode();
-  const now = config.now();
-  await db
-    .deleteFrom('email_codes')
-    .where('email', '=', email)
-    .where('purpose', '=', purpose)
-    .execute();
-  const row = await db
-    .insertInto('email_codes')
-    .values({
-      email,
-      purpose,
-      code_hash: hashCode(config.jwtSecret, email, purpose, code),
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + CODE_TTL_SECONDS * 1000).toISOString(),
-      attempts: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  try {
-    await services.mailer.send({
-      to: email,
-      subject: subjects[purpose],
-      text: mailText(purpose, code),
-    });
-  } catch (err) {
-    await db.deleteFrom('email_codes').where('id', '=', row.id).execute();
-    throw Object.assign(new ApiError(500, messages.mailFailed), { cause: err });
-  }
+  const now = services.config.now();
+  await services.db.transaction().execute(async (trx) => {
+    const mail = await storeCode(services, trx, email, purpose);
+    await MailQueue.add(trx, `code:${purpose}:${email}`, mail, now, codeExpiry(now));
+  });
+  services.mailQueue.wake();
+}
+
+const RESET_REQUEST = 'reset-code';
+
+/**
+ * Queues a reset request for any address. Whether the address has an account is decided when
+ * the queue sends it (prepareQueuedMail), so the answer does the same work either way.
+ */
+export async function queueResetCode(services: Services, email: string): Promise<void> {
+  const now = services.config.now();
+  const pending = { to: email, subject: '', text: '' };
+  await MailQueue.add(
+    services.db,
+    `code:reset:${email}`,
+    pending,
+    now,
+    codeExpiry(now),
+    RESET_REQUEST,
+  );
+  services.mailQueue.wake();
+}
+
+/** The mail of a queued request: a reset code for an account, nothing for an unknown address. */
+export async function prepareQueuedMail(
+  services: Services,
+  kind: string,
+  recipient: string,
+): Promise<Mail | null> {
+  if (kind !== RESET_REQUEST) return null;
+  const user = await services.db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', recipient)
+    .executeTakeFirst();
+  if (!user) return null;
+  return services.db.transaction().execute((trx) => storeCode(services, trx, recipient, 'reset'));
 }
 
 /**
@@ -114,7 +163,7 @@ export async function consumeCode(
   }
   const given = typeof code === 'string' ? code.trim() : '';
   if (!/^\d{6}$/.test(given)) throw new ApiError(400, messages.badCode);
-  if (!sameHash(hashCode(config.jwtSecret, email, purpose, given), current.code_hash)) {
+  if (!sameHash(hashCode(services.keys.codes, email, purpose, given), current.code_hash)) {
     throw new ApiError(400, messages.badCode);
   }
   const used = await db

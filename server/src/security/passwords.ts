@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ApiError, messages } from '../http/errors';
 
 const KEY_LENGTH = 64;
 const BLOCK_SIZE = 8;
@@ -37,4 +38,62 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5], 'base64');
   const key = await derive(password, salt, { N, r, p });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/**
+ * Runs password hashes on a bounded number of hashing threads: `concurrency` at once and as
+ * many as four times that waiting. Beyond that a request is refused with 503 at once instead
+ * of queueing behind anonymous clients, so sign-ins cannot starve the rest of the server.
+ */
+export class PasswordHasher {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly cost: number,
+    private readonly concurrency: number,
+  ) {}
+
+  /** Hashes running and waiting now. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  hash(password: string): Promise<string> {
+    return this.withSlot(() => hashPassword(password, this.cost));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.withSlot(() => verifyPassword(password, stored));
+  }
+
+  /**
+   * Takes a hashing slot first, then runs `check` (which may use up a one-time code) and
+   * hashes once it passes: a busy server refuses before the code is spent.
+   */
+  hashAfter(check: () => Promise<void>, password: string): Promise<string> {
+    return this.withSlot(async () => {
+      await check();
+      return hashPassword(password, this.cost);
+    });
+  }
+
+  private async withSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.concurrency * 4) {
+        throw new ApiError(503, messages.serverBusy, 1);
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      // A waiting hash takes over the slot, so `running` stays as it is.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
 }

@@ -1,30 +1,86 @@
+import { sql, type Transaction } from 'kysely';
+import type { DialectKind } from '../db/migrations';
+import type { Database } from '../db/schema';
 import type { Services } from '../services';
 
+export interface RateCheck {
+  bucket: string;
+  limit: number;
+  windowSeconds: number;
+}
+
+export type RateVerdict = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+
 /**
- * Counts one event in a bucket when the bucket holds fewer than `limit` events within the
- * window; answers false (and counts nothing) otherwise. Kept in the database so that every
- * server instance sees the same counts.
+ * Serialises the transactions that count the same keys across every process sharing a
+ * PostgreSQL database (SQLite runs one write transaction at a time anyway). Keys are locked in
+ * sorted order, so two transactions never wait for each other crosswise.
  */
-export async function takeRateSlot(
-  services: Services,
-  bucket: string,
+export async function lockKeys(
+  trx: Transaction<Database>,
+  kind: DialectKind,
+  keys: string[],
+): Promise<void> {
+  if (kind !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  }
+}
+
+/**
+ * Seconds until a series of events (newest first) drops below `limit` within the window, or 0
+ * when it already has: the limit-th newest event has to leave the window first.
+ */
+export function secondsUntilFree(
+  newestFirst: string[],
   limit: number,
   windowSeconds: number,
-): Promise<boolean> {
+  now: Date,
+): number {
+  const blocking = newestFirst[limit - 1];
+  if (blocking === undefined) return 0;
+  const freeAt = Date.parse(blocking) + windowSeconds * 1000;
+  return Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
+}
+
+/**
+ * Counts one event in every bucket when each bucket holds fewer than its limit within its
+ * window; otherwise counts nothing at all, so a refused request uses up no bucket's quota.
+ * Checking and counting happen in one transaction. Kept in the database so that every server
+ * instance sees the same counts.
+ */
+export async function takeRateSlots(services: Services, checks: RateCheck[]): Promise<RateVerdict> {
   const now = services.config.now();
-  const since = new Date(now.getTime() - windowSeconds * 1000).toISOString();
-  const { db } = services;
-  await db
-    .deleteFrom('rate_events')
-    .where('bucket', '=', bucket)
-    .where('created_at', '<=', since)
-    .execute();
-  const row = await db
-    .selectFrom('rate_events')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('bucket', '=', bucket)
-    .executeTakeFirstOrThrow();
-  if (Number(row.count) >= limit) return false;
-  await db.insertInto('rate_events').values({ bucket, created_at: now.toISOString() }).execute();
-  return true;
+  return services.db.transaction().execute(async (trx) => {
+    await lockKeys(
+      trx,
+      services.kind,
+      checks.map((check) => `rate:${check.bucket}`),
+    );
+    let retryAfterSeconds = 0;
+    for (const check of checks) {
+      const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
+      const recent = await trx
+        .selectFrom('rate_events')
+        .select('created_at')
+        .where('bucket', '=', check.bucket)
+        .where('created_at', '>', since)
+        .orderBy('created_at', 'desc')
+        .limit(check.limit)
+        .execute();
+      const wait = secondsUntilFree(
+        recent.map((row) => row.created_at),
+        check.limit,
+        check.windowSeconds,
+        now,
+      );
+      retryAfterSeconds = Math.max(retryAfterSeconds, wait);
+    }
+    if (retryAfterSeconds > 0) return { allowed: false, retryAfterSeconds };
+    await trx
+      .insertInto('rate_events')
+      .values(checks.map((check) => ({ bucket: check.bucket, created_at: now.toISOString() })))
+      .execute();
+    return { allowed: true };
+  });
 }

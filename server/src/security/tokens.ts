@@ -1,7 +1,31 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
+import { MAX_ID } from '../http/validate';
 
-const ISSUER = 'vuxel-it-hub';
+export const TOKEN_ISSUER = 'vuxel-it-hub';
+export const TOKEN_AUDIENCE = 'vuxel-it-hub/api';
+
+export type KeyPurpose = 'access-tokens' | 'email-codes';
+
+/** A separate 256-bit key for each use of the one server secret (HKDF-SHA256). */
+export function deriveKey(secret: string, purpose: KeyPurpose): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, 'vuxel-it-hub', `vuxel-it-hub ${purpose}`, 32));
+}
+
+/** Who an access token was issued to: the user and the session (refresh token row) it belongs to. */
+export interface TokenSubject {
+  userId: number;
+  sessionId: number;
+}
+
+const DECIMAL_ID = /^\d{1,15}$/;
 
 export class AccessTokens {
   private readonly key: Uint8Array;
@@ -11,31 +35,40 @@ export class AccessTokens {
     private readonly ttlSeconds: number,
     private readonly now: () => Date,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = deriveKey(secret, 'access-tokens');
   }
 
-  async issue(userId: number): Promise<string> {
+  async issue(subject: TokenSubject): Promise<string> {
     const issuedAt = Math.floor(this.now().getTime() / 1000);
-    return new SignJWT({ typ: 'access' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(String(userId))
-      .setIssuer(ISSUER)
+    return new SignJWT({ typ: 'access', sid: String(subject.sessionId) })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(subject.userId))
+      .setIssuer(TOKEN_ISSUER)
+      .setAudience(TOKEN_AUDIENCE)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.ttlSeconds)
       .sign(this.key);
   }
 
-  /** The user id of a valid access token, or null for anything else. */
-  async verify(token: string): Promise<number | null> {
+  /** The subject of a valid access token, or null for anything else. */
+  async verify(token: string): Promise<TokenSubject | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
-        issuer: ISSUER,
+        issuer: TOKEN_ISSUER,
+        audience: TOKEN_AUDIENCE,
+        requiredClaims: ['exp', 'iat', 'sub', 'sid'],
+        maxTokenAge: this.ttlSeconds,
         currentDate: this.now(),
       });
-      if (payload.typ !== 'access' || typeof payload.sub !== 'string') return null;
-      if (!/^\d{1,15}$/.test(payload.sub)) return null;
-      return Number(payload.sub);
+      const { typ, sub, sid, iat, exp } = payload;
+      // No token may live longer than the tokens this server issues.
+      if (iat === undefined || exp === undefined || exp - iat > this.ttlSeconds) return null;
+      if (typ !== 'access' || typeof sub !== 'string' || typeof sid !== 'string') return null;
+      if (!DECIMAL_ID.test(sub) || !DECIMAL_ID.test(sid)) return null;
+      const subject = { userId: Number(sub), sessionId: Number(sid) };
+      if (subject.userId > MAX_ID || subject.sessionId > MAX_ID) return null;
+      return subject;
     } catch {
       return null;
     }
@@ -56,9 +89,9 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** Codes are short, so they are keyed with the server secret before they are stored. */
-export function hashCode(secret: string, email: string, purpose: string, code: string): string {
-  return createHmac('sha256', secret).update(`${purpose}\n${email}\n${code}`).digest('hex');
+/** Codes are short, so they are keyed with a key of their own before they are stored. */
+export function hashCode(key: Buffer, email: string, purpose: string, code: string): string {
+  return createHmac('sha256', key).update(`${purpose}\n${email}\n${code}`).digest('hex');
 }
 
 export function sameHash(a: string, b: string): boolean {

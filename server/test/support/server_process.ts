@@ -95,6 +95,7 @@ export async function startServerProcess(
 /** The newest six-digit code that the development outbox in `dataDir` holds for an address. */
 export function outboxCode(dataDir: string, to: string): string {
   const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) throw new Error(`no code mailed to ${to}`);
   const mails = fs
     .readdirSync(dir)
     .filter((name) => name.endsWith('.json'))
@@ -107,6 +108,19 @@ export function outboxCode(dataDir: string, to: string): string {
   const code = mails.at(-1)?.text.match(/\b\d{6}\b/)?.[0];
   if (!code) throw new Error(`no code mailed to ${to}`);
   return code;
+}
+
+/** The code once the server's mail queue has written it (within a few seconds). */
+export async function awaitOutboxCode(dataDir: string, to: string): Promise<string> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    try {
+      return outboxCode(dataDir, to);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
 }
 
 /** Calls one operation of a running server. */
@@ -141,7 +155,7 @@ export async function registerThrough(
   });
   if (sent.status !== 200) throw new Error(`send-code: ${JSON.stringify(sent.body)}`);
   const registered = await callServer(url, 'POST', 'auth/register', {
-    body: { email, code: outboxCode(dataDir, email), password: 'secret1' },
+    body: { email, code: await awaitOutboxCode(dataDir, email), password: 'secret1' },
   });
   if (registered.status !== 200) throw new Error(`register: ${JSON.stringify(registered.body)}`);
   return registered.body.data.access_token as string;

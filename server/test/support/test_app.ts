@@ -21,8 +21,14 @@ export class TestClock {
 
 export class CapturingMailer implements Mailer {
   readonly sent: Mail[] = [];
+  /** Tries made, delivered or not. */
+  tries = 0;
+  /** While set, every try fails as with an unreachable mail server. */
+  down = false;
 
   async send(mail: Mail): Promise<void> {
+    this.tries += 1;
+    if (this.down) throw new Error('connect ECONNREFUSED 127.0.0.1:25');
     this.sent.push(mail);
   }
 
@@ -50,7 +56,7 @@ export interface CallOptions {
   query?: Record<string, string>;
   rawBody?: string | Buffer;
   headers?: Record<string, string>;
-  /** The client's address as the server sees it (default 127.0.0.1). */
+  /** The client's socket address (127.0.0.1 unless given). */
   remoteAddress?: string;
 }
 
@@ -93,6 +99,8 @@ export class TestApp {
       payload,
       remoteAddress: options.remoteAddress,
     });
+    // Mail goes out after the answer; the tests read it as soon as the call returns.
+    await this.app.services.mailQueue.idle();
     const raw = response.rawPayload;
     let body: unknown = undefined;
     if (String(response.headers['content-type'] ?? '').includes('application/json')) {
@@ -141,6 +149,10 @@ export async function createTestApp(
   const schema = usesPostgres ? `test_${randomBytes(6).toString('hex')}` : undefined;
   config.databaseSchema = schema;
   config.scryptCost = 2 ** 10;
+  // Hashes are cheap at this cost and suites write a lot from one account; the tests of these
+  // limits set their own.
+  config.serverLimits.hashConcurrency = 64;
+  for (const limit of Object.values(config.writeLimits)) limit.limit = 10_000;
   config.now = clock.now;
   config.print = () => undefined;
   adjust(config);

@@ -1,0 +1,49 @@
+import type { Services } from '../services';
+
+const EVERY_MS = 10 * 60_000;
+
+/**
+ * Deletes rows that no longer mean anything: rate events and failed sign-ins older than their
+ * longest window, refresh tokens that expired or were revoked (their access tokens stop
+ * working with them), and codes past their time.
+ */
+export async function purgeStale(services: Services): Promise<void> {
+  const { db, config } = services;
+  const now = config.now().getTime();
+  const ago = (seconds: number) => new Date(now - seconds * 1000).toISOString();
+  const rateWindow = Math.max(
+    config.rateLimits.windowSeconds,
+    ...Object.values(config.writeLimits).map((limit) => limit.windowSeconds),
+  );
+  const nowIso = new Date(now).toISOString();
+  await db.deleteFrom('rate_events').where('created_at', '<=', ago(rateWindow)).execute();
+  await db
+    .deleteFrom('login_failures')
+    .where('created_at', '<=', ago(config.loginLimits.windowSeconds))
+    .execute();
+  await db
+    .deleteFrom('refresh_tokens')
+    .where((eb) => eb.or([eb('expires_at', '<=', nowIso), eb('revoked_at', 'is not', null)]))
+    .execute();
+  await db.deleteFrom('email_codes').where('expires_at', '<=', nowIso).execute();
+}
+
+/** Runs purgeStale at start and every ten minutes while the server runs. */
+export function schedulePurge(
+  services: Services,
+  warn: (details: Record<string, unknown>, message: string) => void,
+): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  const run = () => {
+    running ??= purgeStale(services)
+      .catch((err: unknown) => warn({ error: (err as Error).message }, 'purge failed'))
+      .finally(() => (running = undefined));
+  };
+  run();
+  const timer = setInterval(run, EVERY_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
