@@ -12,8 +12,10 @@ export interface GradientButtonProps {
   onPress?: (() => unknown) | null;
   /** Shows the spinner instead of the label and ignores taps. */
   loading?: boolean;
-  /** An icon before the label (the sign-in choice and the welcome pages). */
+  /** An icon beside the label (the sign-in choice and the welcome pages). */
   icon?: IconName;
+  /** Puts the icon after the label, as a forward arrow reads. */
+  iconAfter?: boolean;
   /** Blur of the cyan glow: 14 on the sign-in choice, 12 elsewhere. */
   glow?: number;
   testID?: string;
@@ -25,6 +27,7 @@ export function GradientButton({
   onPress,
   loading = false,
   icon,
+  iconAfter = false,
   glow = 12,
   testID,
 }: GradientButtonProps) {
@@ -61,10 +64,16 @@ export function GradientButton({
           <ActivityIndicator color="#FFFFFF" style={styles.spinner} testID="button-spinner" />
         ) : (
           <>
-            {icon ? <Icon name={icon} size={22} color="#FFFFFF" /> : null}
-            <AppText size={17} weight={600} color="#FFFFFF" style={icon ? styles.withIcon : null}>
+            {icon && !iconAfter ? <Icon name={icon} size={22} color="#FFFFFF" /> : null}
+            <AppText
+              size={17}
+              weight={600}
+              color="#FFFFFF"
+              style={icon ? (iconAfter ? styles.beforeIcon : styles.withIcon) : null}
+            >
               {label}
             </AppText>
+            {icon && iconAfter ? <Icon name={icon} size={22} color="#FFFFFF" /> : null}
           </>
         )}
       </View>
@@ -87,4 +96,5 @@ const styles = StyleSheet.create({
   },
   spinner: { width: 24, height: 24 },
   withIcon: { marginLeft: 12 },
+  beforeIcon: { marginRight: 12 },
 });
