@@ -69,7 +69,11 @@ export function GradientButton({
               size={17}
               weight={600}
               color="#FFFFFF"
-              style={icon ? (iconAfter ? styles.beforeIcon : styles.withIcon) : null}
+              align="center"
+              style={[
+                styles.label,
+                icon ? (iconAfter ? styles.beforeIcon : styles.withIcon) : null,
+              ]}
             >
               {label}
             </AppText>
@@ -95,6 +99,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spinner: { width: 24, height: 24 },
+  // A long label wraps inside the button, centred, instead of pushing past its edge.
+  label: { flexShrink: 1 },
   withIcon: { marginLeft: 12 },
   beforeIcon: { marginRight: 12 },
 });

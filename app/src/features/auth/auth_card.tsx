@@ -47,7 +47,8 @@ export function AuthHeading({ title, subtitle }: { title: string; subtitle?: str
       <AppText
         accessibilityRole="header"
         align="center"
-        style={[headlineStyle, { fontSize: 26, color: theme.surfaceText }]}
+        weight={700}
+        style={[headlineStyle, { color: theme.surfaceText }]}
       >
         {title}
       </AppText>

@@ -116,6 +116,7 @@ export function WelcomeCard({
         <AppText
           accessibilityRole="header"
           align="center"
+          weight={700}
           style={[headlineStyle, styles.title, { color: theme.surfaceText }]}
         >
           {page.title}

@@ -52,12 +52,23 @@ export function WelcomeScreen({ onComplete }: { onComplete: WelcomeComplete }) {
     void onComplete(navigator, platform);
   };
 
+  // The page "Далее" is moving to, so that quick taps each move one page further.
+  const aimed = useRef<number | null>(null);
+
   const next = () => {
-    if (page >= lastPage) complete();
-    else pager.current?.setPage(page + 1);
+    if (page >= lastPage) {
+      complete();
+      return;
+    }
+    const from = aimed.current ?? page;
+    if (from >= lastPage) return;
+    aimed.current = from + 1;
+    pager.current?.setPage(from + 1);
   };
 
   const onPageSelected = (index: number) => {
+    // Reached, or a swipe by hand took over.
+    if (aimed.current !== null && (index === aimed.current || index < page)) aimed.current = null;
     setPage(index);
     setRevealed((old) => Math.max(old, index));
   };
