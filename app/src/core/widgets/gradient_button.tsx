@@ -42,6 +42,7 @@ export function GradientButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled, busy: spinning }}
+      aria-busy={spinning}
       disabled={!enabled}
       onPress={press}
       style={({ pressed }) => [
