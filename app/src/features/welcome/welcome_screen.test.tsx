@@ -6,7 +6,7 @@ import { renderApp } from '../../testing/app_harness';
 
 import FakePagerView from '../../testing/fake_pager_view';
 
-jest.mock('react-native-pager-view', () => require('../../testing/fake_pager_view'));
+jest.mock('react-native-pager-view', () => jest.requireActual('../../testing/fake_pager_view'));
 
 /** A swipe by hand to the page. */
 function swipeTo(position: number) {
