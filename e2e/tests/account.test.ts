@@ -145,6 +145,20 @@ describe('account journeys in the browser', () => {
       await page.getByRole('heading', { name: title }).waitFor();
     }
     expect(await button(page, 'Далее').count()).toBe(0);
+
+    // A swipe back by hand (a horizontal scroll) gives "Далее" again, a swipe on "Начать".
+    // The pager snaps to pages again once its own page animation has ended.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('div')].some((div) =>
+        getComputedStyle(div).scrollSnapType.startsWith('x mandatory'),
+      ),
+    );
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(-390, 0);
+    await page.getByRole('heading', { name: titles[2] }).waitFor();
+    await button(page, 'Далее').waitFor();
+    await page.mouse.wheel(390, 0);
+    await page.getByRole('heading', { name: titles[3] }).waitFor();
     await button(page, 'Начать').click();
     await page.getByText('Войдите или создайте аккаунт').waitFor();
 
