@@ -12,12 +12,22 @@ interface Props {
  */
 export default class FakePagerView extends Component<Props> {
   static last: FakePagerView | null = null;
+  /** While set, the pager moves without reporting, as mid-way through its animation. */
+  static moving = false;
+  /** Every page asked for with `setPage`. */
+  readonly requested: number[] = [];
 
   override componentDidMount(): void {
     FakePagerView.last = this;
   }
 
   setPage(position: number): void {
+    this.requested.push(position);
+    if (!FakePagerView.moving) this.report(position);
+  }
+
+  /** The native view's report that the page is now the current one. */
+  report(position: number): void {
     this.props.onPageSelected?.({ nativeEvent: { position } });
   }
 

@@ -10,8 +10,12 @@ jest.mock('react-native-pager-view', () => jest.requireActual('../../testing/fak
 
 /** A swipe by hand to the page. */
 function swipeTo(position: number) {
-  act(() => FakePagerView.last?.setPage(position));
+  act(() => FakePagerView.last?.report(position));
 }
+
+afterEach(() => {
+  FakePagerView.moving = false;
+});
 
 async function welcome(platform = createMemoryPlatform()) {
   const harness = await renderApp({ onboarded: false, platform });
@@ -63,6 +67,16 @@ describe('WelcomeScreen', () => {
     swipeTo(2);
     expect(screen.getByRole('button', { name: 'Далее' })).toBeTruthy();
     expect(screen.getByText('Общайтесь в чатах')).toBeTruthy();
+  });
+
+  it('quick taps on "Далее" each move one page further, and never past the last', async () => {
+    await welcome();
+    FakePagerView.moving = true;
+    for (let i = 0; i < 4; i += 1) fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
+    expect(FakePagerView.last?.requested).toEqual([1, 2, 3]);
+    // The pages go by; on the last one the button is "Начать" and leaves.
+    act(() => FakePagerView.last?.report(3));
+    expect(screen.getByRole('button', { name: 'Начать' })).toBeTruthy();
   });
 
   it('opens the sign-in choice even when the flag cannot be stored', async () => {
