@@ -202,7 +202,12 @@ describe('account journeys in the browser', () => {
   it('a wrong password shows the server message and stays on the login screen', async () => {
     const { page, errors, email } = await signedUp(loginRefusal);
     await signOutHere(page);
-    await logIn(page, email, 'not-the-password');
+    await button(page, 'Войти').click();
+    // Enter moves from the e-mail to the password, and on the password logs in.
+    await field(page, 'Email').fill(email);
+    await field(page, 'Email').press('Enter');
+    await page.keyboard.type('not-the-password');
+    await page.keyboard.press('Enter');
     await expect(page.getByRole('alert').textContent()).resolves.toBe('Неверный e-mail или пароль');
     expect(await page.getByRole('heading', { name: 'Вход' }).count()).toBe(1);
     expect(await field(page, 'Email').inputValue()).toBe(email);
