@@ -8,6 +8,7 @@ import { composeApp, tokenStorageFor, type AppRoot } from './composition';
 import { AppStack, type PageLocations } from './core/navigation/app_stack';
 import type { AppNavigator, Page } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_context';
+import { chatArg, emailCodeArg, textArg } from './core/navigation/route_args';
 import {
   pathForRoute,
   routeForPath,
@@ -23,11 +24,17 @@ import { outfitFonts } from './core/theme/fonts';
 import { navigationThemes } from './core/theme/navigation_theme';
 import { PremiumBackground } from './core/theme/premium_background';
 import { SnackBarProvider, useSnackBar } from './core/widgets/snack_bar';
-import { chatArg } from './core/navigation/route_args';
+import { AuthScreen } from './features/auth/auth_screen';
+import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
+import { LoginScreen } from './features/auth/login_screen';
+import { RegisterCodeScreen } from './features/auth/register_code_screen';
+import { RegisterPasswordScreen } from './features/auth/register_password_screen';
+import { RegisterScreen } from './features/auth/register_screen';
 import { EditProfileScreen } from './features/cabinet/edit_profile_screen';
 import { ChatScreen } from './features/chat/chat_screen';
 import { MainShell } from './features/main/main_shell';
 import { SettingsScreen } from './features/settings/settings_screen';
+import { WelcomeScreen } from './features/welcome/welcome_screen';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
 import { MainTabProvider } from './providers/main_tab_provider';
@@ -97,11 +104,32 @@ export async function navigateToAuth(navigator: AppNavigator, platform: Platform
   void navigator.replaceNamed('/auth');
 }
 
+/** The sign-in choice; also what the registration steps show for a missing argument. */
+const authChoice: Page = { component: AuthScreen, props: {} };
+
 /** Every named route of the app; null means the name or its argument has no route. */
 export function routeTable(name: string, arg?: unknown): Page | null {
   switch (name) {
     case '/':
       return { component: SplashRouter, props: {} };
+    case '/welcome':
+      return { component: WelcomeScreen, props: { onComplete: navigateToAuth } };
+    case '/auth':
+      return authChoice;
+    case '/login':
+      return { component: LoginScreen, props: {} };
+    case '/register':
+      return { component: RegisterScreen, props: {} };
+    case '/register-code': {
+      const email = textArg(arg);
+      return email === null ? authChoice : { component: RegisterCodeScreen, props: { email } };
+    }
+    case '/register-password': {
+      const args = emailCodeArg(arg);
+      return args === null ? authChoice : { component: RegisterPasswordScreen, props: args };
+    }
+    case '/forgot-password':
+      return { component: ForgotPasswordScreen, props: {} };
     case '/main':
       return { component: MainShell, props: {} };
     case '/chat': {

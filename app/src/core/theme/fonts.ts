@@ -34,6 +34,9 @@ export function outfit(weight: OutfitWeight = 400): string {
  * The weight for the fallback face of letters Outfit lacks; only the web sets it, as
  * Android would otherwise leave the Outfit file for a system face.
  */
-export function fallbackWeight(weight: OutfitWeight): { fontWeight?: TextStyle['fontWeight'] } {
-  return Platform.OS === 'web' ? { fontWeight: String(weight) as TextStyle['fontWeight'] } : {};
+export function fallbackWeight(weight: OutfitWeight): TextStyle {
+  if (Platform.OS !== 'web') return {};
+  // Each Outfit weight is a family of one face: without synthesis the browser does not
+  // embolden that face a second time. fontSynthesis is CSS that react-native-web passes on.
+  return { fontWeight: String(weight), fontSynthesis: 'none' } as TextStyle;
 }

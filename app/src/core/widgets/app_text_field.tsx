@@ -1,5 +1,5 @@
 import { forwardRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
 import { authInputDecoration } from '../theme/app_theme';
 import { outfit } from '../theme/fonts';
@@ -90,9 +90,14 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
   );
 });
 
+// The browser's focus ring would sit inside the field's own cyan focus border. Chromium
+// draws it for outline-style "auto" whatever the width, so the style goes too; React
+// Native's type knows only the visible outline styles.
+const noOutline = { outlineWidth: 0, outlineStyle: 'none' } as unknown as TextStyle;
+
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center' },
-  input: { flex: 1, fontSize: 15, outlineWidth: 0 },
+  input: { flex: 1, fontSize: 15, ...noOutline },
   multiline: { textAlignVertical: 'top' },
   eye: { marginRight: 6 },
 });

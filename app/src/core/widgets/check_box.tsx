@@ -20,7 +20,8 @@ export function CheckBox({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value }}
+      // The aria form is the one react-native-web also puts on the page.
+      aria-checked={value}
       onPress={() => onChange(!value)}
       style={styles.row}
     >

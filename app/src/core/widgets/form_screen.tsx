@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PremiumBackground } from '../theme/premium_background';
@@ -21,6 +28,8 @@ export function FormScreen({
   /** Stays on top, outside the scrolling part. */
   header?: ReactNode;
 }) {
+  // Narrow phones (320 wide) keep more of their width for the form.
+  const narrow = useWindowDimensions().width < 360;
   return (
     <PremiumBackground showGlow={showGlow}>
       <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
@@ -31,7 +40,11 @@ export function FormScreen({
         >
           <ScrollView
             style={styles.fill}
-            contentContainerStyle={[styles.content, centered ? styles.centered : null]}
+            contentContainerStyle={[
+              styles.content,
+              narrow ? styles.narrow : null,
+              centered ? styles.centered : null,
+            ]}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="on-drag"
           >
@@ -46,6 +59,7 @@ export function FormScreen({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 24 },
+  narrow: { paddingHorizontal: 16 },
   centered: { justifyContent: 'center' },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
 });

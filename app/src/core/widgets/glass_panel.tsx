@@ -14,6 +14,7 @@ export function GlassPanel({
   radius = 24,
   padding = 0,
   style,
+  contentStyle,
   testID,
 }: {
   children?: ReactNode;
@@ -21,6 +22,8 @@ export function GlassPanel({
   radius?: number;
   padding?: number;
   style?: StyleProp<ViewStyle>;
+  /** Layout of the padded box that holds the children (e.g. to centre them in a tall panel). */
+  contentStyle?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
   const theme = useAppTheme();
@@ -41,7 +44,7 @@ export function GlassPanel({
         />
       ) : null}
       <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.surfaceBg }]} />
-      <View style={{ padding }}>{children}</View>
+      <View style={[{ padding }, contentStyle]}>{children}</View>
     </View>
   );
 }

@@ -12,8 +12,10 @@ export interface GradientButtonProps {
   onPress?: (() => unknown) | null;
   /** Shows the spinner instead of the label and ignores taps. */
   loading?: boolean;
-  /** An icon before the label (the sign-in choice and the welcome pages). */
+  /** An icon beside the label (the sign-in choice and the welcome pages). */
   icon?: IconName;
+  /** Puts the icon after the label, as a forward arrow reads. */
+  iconAfter?: boolean;
   /** Blur of the cyan glow: 14 on the sign-in choice, 12 elsewhere. */
   glow?: number;
   /** Keeps the gradient and glow while busy or disabled (the profile editor's save). */
@@ -27,6 +29,7 @@ export function GradientButton({
   onPress,
   loading = false,
   icon,
+  iconAfter = false,
   glow = 12,
   keepFill = false,
   testID,
@@ -42,6 +45,7 @@ export function GradientButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled, busy: spinning }}
+      aria-busy={spinning}
       disabled={!enabled}
       onPress={press}
       style={({ pressed }) => [
@@ -64,10 +68,20 @@ export function GradientButton({
           <ActivityIndicator color="#FFFFFF" style={styles.spinner} testID="button-spinner" />
         ) : (
           <>
-            {icon ? <Icon name={icon} size={22} color="#FFFFFF" /> : null}
-            <AppText size={17} weight={600} color="#FFFFFF" style={icon ? styles.withIcon : null}>
+            {icon && !iconAfter ? <Icon name={icon} size={22} color="#FFFFFF" /> : null}
+            <AppText
+              size={17}
+              weight={600}
+              color="#FFFFFF"
+              align="center"
+              style={[
+                styles.label,
+                icon ? (iconAfter ? styles.beforeIcon : styles.withIcon) : null,
+              ]}
+            >
               {label}
             </AppText>
+            {icon && iconAfter ? <Icon name={icon} size={22} color="#FFFFFF" /> : null}
           </>
         )}
       </View>
@@ -89,5 +103,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spinner: { width: 24, height: 24 },
+  // A long label wraps inside the button, centred, instead of pushing past its edge.
+  label: { flexShrink: 1 },
   withIcon: { marginLeft: 12 },
+  beforeIcon: { marginRight: 12 },
 });

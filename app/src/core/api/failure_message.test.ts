@@ -1,0 +1,17 @@
+import { ApiException } from './api_client';
+import { failureMessage } from './failure_message';
+
+describe('failureMessage', () => {
+  it.each([
+    [
+      'an ApiException: its message',
+      new ApiException('Неверный e-mail или пароль', 401),
+      'Неверный e-mail или пароль',
+    ],
+    ['another error: its text form', new TypeError('boom'), 'Ошибка: TypeError: boom'],
+    ['anything else: no connection', 'lost', 'Ошибка: нет связи'],
+    ['nothing at all: no connection', undefined, 'Ошибка: нет связи'],
+  ])('for %s', (_case, failure, message) => {
+    expect(failureMessage(failure)).toBe(message);
+  });
+});
