@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 
-import { lastMailedCode, type RunningProduct } from './product';
+import { awaitMailedCode, type RunningProduct } from './product';
 import { onboardingKey, themeModeKey, type ThemeMode } from './session';
 
 type Json = Record<string, unknown>;
@@ -56,8 +56,7 @@ export async function registerThroughApi(
     body: { email, type: 'registration' },
   });
   if (sent.status >= 400) throw new Error(`auth/send-code: ${JSON.stringify(sent.json)}`);
-  const code = lastMailedCode(product.outboxDir, email);
-  if (!code) throw new Error(`No code was mailed to ${email}`);
+  const code = await awaitMailedCode(product.outboxDir, email);
   const made = await api(product, 'POST', 'auth/register', { body: { email, code, password } });
   if (made.status >= 400) throw new Error(`auth/register: ${JSON.stringify(made.json)}`);
   return sessionOf(email, password, made.json.data as Json);

@@ -128,3 +128,17 @@ export function lastMailedCode(outboxDir: string, to: string): string | null {
   const last = mails[mails.length - 1];
   return last ? (/\b(\d{6})\b/.exec(last.text)?.[1] ?? null) : null;
 }
+
+/** Waits for a code mailed to the address (the backend mails from a queue) unlike `previous`. */
+export async function awaitMailedCode(
+  outboxDir: string,
+  to: string,
+  previous: string | null = null,
+): Promise<string> {
+  for (let i = 0; i < 100; i += 1) {
+    const code = lastMailedCode(outboxDir, to);
+    if (code !== null && code !== previous) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No code was mailed to ${to}`);
+}

@@ -4,6 +4,7 @@ import { launchChromium } from '../support/chromium';
 import {
   ensureServerBuild,
   ensureWebBuild,
+  awaitMailedCode,
   lastMailedCode,
   startProduct,
   type RunningProduct,
@@ -70,23 +71,13 @@ async function shellShown(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Лента' }).waitFor({ timeout: 30_000 });
 }
 
-/** Waits for a code mailed to the address that differs from `previous`. */
-async function mailedCode(to: string, previous: string | null = null): Promise<string> {
-  for (let i = 0; i < 100; i += 1) {
-    const code = lastMailedCode(product.outboxDir, to);
-    if (code !== null && code !== previous) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`No code was mailed to ${to}`);
-}
-
 /** From the sign-in choice through the three registration steps to the shell. */
 async function register(page: Page, email: string, password: string): Promise<void> {
   await button(page, 'Зарегистрироваться').click();
   await field(page, 'Ваша почта').fill(email);
   await button(page, 'Продолжить').click();
   await field(page, 'Код').waitFor();
-  await field(page, 'Код').fill(await mailedCode(email));
+  await field(page, 'Код').fill(await awaitMailedCode(product.outboxDir, email));
   await button(page, 'Продолжить').click();
   await field(page, 'Пароль').fill(password);
   await field(page, 'Повторите пароль').fill(password);
@@ -226,7 +217,9 @@ describe('account journeys in the browser', () => {
     expect(await field(page, 'Email').isEditable()).toBe(false);
     await button(page, 'Ввести код и новый пароль').click();
 
-    await field(page, 'Код из письма').fill(await mailedCode(email, registrationCode));
+    await field(page, 'Код из письма').fill(
+      await awaitMailedCode(product.outboxDir, email, registrationCode),
+    );
     await field(page, 'Новый пароль').fill('second-pass');
     await field(page, 'Повторите пароль').fill('second-pass');
     await button(page, 'Сохранить пароль').click();

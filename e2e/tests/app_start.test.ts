@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 describe('the web app', () => {
-  it('opens without page errors and shows the start-up spinner', async () => {
+  it('opens without page errors and shows the welcome pages on a first start', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -32,7 +32,9 @@ describe('the web app', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     await page.goto(product.url, { waitUntil: 'load' });
-    await page.getByTestId('loading-view').waitFor({ state: 'visible', timeout: 30_000 });
+    await page
+      .getByText('Добро пожаловать в VUXEL!')
+      .waitFor({ state: 'visible', timeout: 30_000 });
     expect(await page.title()).toBe('VUXEL IT Hub');
     // Screen readers pick their voice from the page's language.
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');

@@ -49,7 +49,9 @@ describe('the served web build', () => {
     });
     const answer = await page.goto(product.url, { waitUntil: 'load' });
     expect(answer?.headers()['content-security-policy']).toContain("default-src 'self'");
-    await page.getByTestId('loading-view').waitFor({ state: 'visible', timeout: 30_000 });
+    await page
+      .getByText('Добро пожаловать в VUXEL!')
+      .waitFor({ state: 'visible', timeout: 30_000 });
     // Give the start-up work (fonts, the session restore's calls) time to run into the policy.
     await page.waitForLoadState('networkidle');
     const violations = await page.evaluate(
