@@ -8,6 +8,7 @@ import { composeApp, tokenStorageFor, type AppRoot } from './composition';
 import { AppStack } from './core/navigation/app_stack';
 import type { AppNavigator, Page } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_context';
+import { intArg } from './core/navigation/route_args';
 import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
 import { useMounted } from './core/state/use_mounted';
@@ -16,7 +17,10 @@ import { outfitFonts } from './core/theme/fonts';
 import { navigationThemes } from './core/theme/navigation_theme';
 import { PremiumBackground } from './core/theme/premium_background';
 import { SnackBarProvider } from './core/widgets/snack_bar';
+import { CreateRequestScreen } from './features/create_request/create_request_screen';
 import { MainShell } from './features/main/main_shell';
+import { MyRequestsScreen } from './features/my_requests/my_requests_screen';
+import { RequestDetailScreen } from './features/request/request_detail_screen';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
 import { SettingsProvider } from './providers/settings_provider';
@@ -76,12 +80,22 @@ export async function navigateToAuth(navigator: AppNavigator, platform: Platform
 }
 
 /** Every named route of the app; null means the name or its argument has no route. */
-export function routeTable(name: string, _arg?: unknown): Page | null {
+export function routeTable(name: string, arg?: unknown): Page | null {
   switch (name) {
     case '/':
       return { component: SplashRouter, props: {} };
     case '/main':
       return { component: MainShell, props: {} };
+    case '/request': {
+      const requestId = intArg(arg);
+      return requestId === null ? null : { component: RequestDetailScreen, props: { requestId } };
+    }
+    case '/edit-request': {
+      const requestId = intArg(arg);
+      return requestId === null ? null : { component: CreateRequestScreen, props: { requestId } };
+    }
+    case '/my-requests':
+      return { component: MyRequestsScreen, props: {} };
     default:
       return null;
   }

@@ -16,6 +16,7 @@ export interface DialogAction {
 export function AppDialog({
   visible,
   title,
+  titleIcon,
   message,
   children,
   actions,
@@ -23,6 +24,8 @@ export function AppDialog({
 }: {
   visible: boolean;
   title: string;
+  /** Drawn before the title. */
+  titleIcon?: ReactNode;
   message?: string;
   children?: ReactNode;
   actions: DialogAction[];
@@ -48,9 +51,12 @@ export function AppDialog({
             },
           ]}
         >
-          <AppText size={20} weight={700}>
-            {title}
-          </AppText>
+          <View style={styles.titleRow}>
+            {titleIcon ? <View style={styles.titleIcon}>{titleIcon}</View> : null}
+            <AppText size={20} weight={700} style={styles.titleText}>
+              {title}
+            </AppText>
+          </View>
           {message ? (
             <AppText size={15} color={theme.surfaceTextVariant} style={styles.message}>
               {message}
@@ -87,6 +93,9 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   card: { width: '100%', maxWidth: 420, borderRadius: 24, borderWidth: 1, padding: 24 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  titleIcon: { marginRight: 8 },
+  titleText: { flexShrink: 1 },
   message: { marginTop: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 20 },
   action: { paddingVertical: 10, paddingHorizontal: 14 },
