@@ -29,7 +29,6 @@ export function FavoritesScreen() {
   const navigator = useNavigator();
   const respond = useRespond();
   const mounted = useMounted();
-  const theme = useAppTheme();
   const bottomPadding = useListBottomPadding();
   const [searchShown, setSearchShown] = useState(false);
   const [searchText, setSearchText] = useState('');
