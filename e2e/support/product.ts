@@ -39,8 +39,13 @@ export interface RunningProduct {
   stop(): Promise<void>;
 }
 
+export interface ProductOptions {
+  /** Seeds the demo accounts, requests and chats (DEMO_DATA=1). */
+  demoData?: boolean;
+}
+
 /** Starts the backend on SQLite in a temp folder, serving the web export at /. */
-export async function startProduct(): Promise<RunningProduct> {
+export async function startProduct(options: ProductOptions = {}): Promise<RunningProduct> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vuxel-e2e-'));
   const outboxDir = join(dataDir, 'outbox');
@@ -54,6 +59,8 @@ export async function startProduct(): Promise<RunningProduct> {
     NODE_ENV: 'development',
   };
   delete env.DATABASE_URL;
+  delete env.DEMO_DATA;
+  if (options.demoData) env.DEMO_DATA = '1';
   const child: ChildProcess = spawn('node', [join(root, 'server', 'dist', 'main.js')], {
     cwd: join(root, 'server'),
     env,

@@ -508,7 +508,7 @@ function DeadlineRow({
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
+  flex: { flex: 1, minWidth: 0 },
   header: { marginHorizontal: 16, marginTop: 8, marginBottom: 4 },
   headerRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 6 },
   headerTitle: { flex: 1, marginLeft: 4 },
@@ -537,6 +537,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   field: {
+    width: '100%',
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 12,

@@ -131,9 +131,13 @@ export function FilterSheetContent({
           Бюджет (₸)
         </AppText>
         <View style={styles.budget}>
-          <BudgetField hint="От" value={lower} onChange={setLower} />
+          <View style={styles.half}>
+            <BudgetField hint="От" value={lower} onChange={setLower} />
+          </View>
           <View style={styles.budgetGap} />
-          <BudgetField hint="До" value={upper} onChange={setUpper} />
+          <View style={styles.half}>
+            <BudgetField hint="До" value={upper} onChange={setUpper} />
+          </View>
         </View>
         <Pressable
           accessibilityRole="button"
@@ -210,8 +214,9 @@ const styles = StyleSheet.create({
   },
   budget: { flexDirection: 'row' },
   budgetGap: { width: 12 },
+  half: { flex: 1, minWidth: 0 },
   field: {
-    flex: 1,
+    width: '100%',
     borderWidth: 1,
     borderRadius: 14,
     paddingHorizontal: 14,
