@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
-import { useWatch } from '../../core/state/scope';
+import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, headlineStyle } from '../../core/theme/app_theme';
 import { outfit } from '../../core/theme/fonts';
@@ -15,6 +15,7 @@ import { Icon } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
 import type { RequestModel } from '../../models/request_model';
+import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FavoritesProvider } from '../../providers/favorites_provider';
 import { listTuning } from '../feed/list_tuning';
@@ -27,6 +28,7 @@ export function FavoritesScreen() {
   const favorites = useWatch(FavoritesProvider);
   const auth = useWatch(AuthProvider);
   const navigator = useNavigator();
+  const platform = useRead(Platform);
   const respond = useRespond();
   const mounted = useMounted();
   const bottomPadding = useListBottomPadding();
@@ -52,12 +54,15 @@ export function FavoritesScreen() {
       <RequestCard
         request={item}
         index={0}
-        onTap={() => void navigator.pushNamed('/request', item.id)}
+        onTap={() => {
+          void platform.haptics.selectionClick().catch(() => undefined);
+          void navigator.pushNamed('/request', item.id);
+        }}
         onFavorite={() => void favorites.remove(item.id)}
         onRespond={userId !== null && userId === item.userId ? undefined : () => void respond(item)}
       />
     ),
-    [favorites, navigator, respond, userId],
+    [favorites, navigator, platform, respond, userId],
   );
 
   const shown = favorites.filteredItems;

@@ -3,13 +3,14 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
-import { useWatch } from '../../core/state/scope';
+import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue } from '../../core/theme/app_theme';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import type { RequestModel } from '../../models/request_model';
+import { Platform } from '../../platform/platform';
 import { MyRequestsProvider } from '../../providers/my_requests_provider';
 import { listTuning } from '../feed/list_tuning';
 import { ListEmptyState, ListErrorState } from '../feed/list_states';
@@ -19,6 +20,7 @@ import { RequestCard, SkeletonList } from '../feed/request_card';
 export function MyRequestsScreen() {
   const myRequests = useWatch(MyRequestsProvider);
   const navigator = useNavigator();
+  const platform = useRead(Platform);
   const mounted = useMounted();
   const theme = useAppTheme();
   const [refreshing, setRefreshing] = useState(false);
@@ -38,10 +40,13 @@ export function MyRequestsScreen() {
       <RequestCard
         request={item}
         index={0}
-        onTap={() => void navigator.pushNamed('/request', item.id)}
+        onTap={() => {
+          void platform.haptics.selectionClick().catch(() => undefined);
+          void navigator.pushNamed('/request', item.id);
+        }}
       />
     ),
-    [navigator],
+    [navigator, platform],
   );
 
   let body;
@@ -64,7 +69,7 @@ export function MyRequestsScreen() {
             onRefresh={() => void onRefresh()}
             tintColor={brandBlue}
             colors={[brandBlue]}
-            progressBackgroundColor={theme.isDark ? '#1B2433' : '#FFFFFF'}
+            progressBackgroundColor={theme.surfaceBg}
           />
         }
       />
