@@ -17,6 +17,8 @@ import { MainTabProvider } from './providers/main_tab_provider';
 import { MyRequestsProvider } from './providers/my_requests_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { ThemeProvider } from './providers/theme_provider';
+import { FakeBackend } from './providers/testing/fake_backend';
+import { renderApp, testUser } from './testing/app_harness';
 
 const baseUrl = 'http://127.0.0.1:9/api';
 
@@ -101,10 +103,13 @@ describe('SplashRouter', () => {
     return <Text>{text}</Text>;
   }
 
-  const table: RouteTable = (name) => {
+  const table: RouteTable = (name, arg) => {
     if (name === '/') return routeTable(name);
-    if (['/welcome', '/auth', '/main'].includes(name)) {
+    if (['/welcome', '/auth', '/main', '/login'].includes(name)) {
       return { component: Label, props: { text: `screen ${name}` } };
+    }
+    if (name === '/request' && typeof arg === 'number') {
+      return { component: Label, props: { text: `request ${arg}` } };
     }
     return null;
   };
@@ -148,5 +153,52 @@ describe('SplashRouter', () => {
     expect(await screen.findByText('screen /auth')).toBeTruthy();
     fetchMock.mockRestore();
     root.scope.dispose();
+  });
+
+  it.each([
+    ['a request, signed in', '/request/12', 'token', ['/main', '/request'], 'request 12', 0],
+    ['a request, signed out', '/request/12', null, ['/auth', '/request'], 'request 12', 0],
+    ['the chats tab', '/chats', 'token', ['/main'], 'screen /main', 3],
+    ['a bad id', '/request/abc', 'token', ['/main'], 'screen /main', 0],
+    ['an unknown path', '/nowhere', null, ['/auth'], 'screen /auth', 0],
+    ['the login while signed in', '/login', 'token', ['/main'], 'screen /main', 0],
+  ])('opens the link of %s over its bottom screen', async (_n, path, token, names, shown, tab) => {
+    const platform = createMemoryPlatform();
+    platform.appLinks.startPath = path;
+    await platform.preferences.setBool('vuxel_onboarding_done', true);
+    if (token) await platform.secureStore.setItem('vuxel_access_token', token);
+    const { root, fetchMock } = await start(platform, profile);
+    expect(await screen.findByText(shown)).toBeTruthy();
+    await waitFor(() => expect(root.navigator.routeNames()).toEqual(names));
+    expect(root.scope.read(MainTabProvider).index).toBe(tab);
+    fetchMock.mockRestore();
+    root.scope.dispose();
+  });
+});
+
+describe('a session refused on any screen', () => {
+  it('ends on the sign-in choice with a notice', async () => {
+    function Label({ text }: { text: string }) {
+      return <Text>{text}</Text>;
+    }
+    const table: RouteTable = (name) => {
+      if (name === '/') return routeTable(name);
+      if (name === '/main' || name === '/auth' || name === '/settings') {
+        return { component: Label, props: { text: `screen ${name}` } };
+      }
+      return null;
+    };
+    const backend = new FakeBackend()
+      .on('GET', 'chats', { status: 401, json: { message: 'Требуется авторизация' } })
+      .on('POST', 'auth/refresh', { status: 401, json: { message: 'Сессия недействительна' } });
+    const harness = await renderApp({ user: testUser, backend, routeTable: table });
+    expect(await screen.findByText('screen /main')).toBeTruthy();
+    void harness.root.navigator.pushNamed('/settings');
+    expect(await screen.findByText('screen /settings')).toBeTruthy();
+
+    await expect(harness.root.scope.read(ApiClient).request('GET', 'chats')).rejects.toThrow();
+    expect(await screen.findByText('screen /auth')).toBeTruthy();
+    expect(screen.getByText('Сессия истекла. Войдите снова.')).toBeTruthy();
+    await waitFor(() => expect(harness.routeNames()).toEqual(['/auth']));
   });
 });

@@ -1,14 +1,20 @@
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { composeApp, tokenStorageFor, type AppRoot } from './composition';
-import { AppStack } from './core/navigation/app_stack';
+import { AppStack, type PageLocations } from './core/navigation/app_stack';
 import type { AppNavigator, Page } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_context';
-import { intArg } from './core/navigation/route_args';
+import {
+  pathForRoute,
+  routeForPath,
+  signedInRoutes,
+  signedOutRoutes,
+  startRoutes,
+} from './core/navigation/route_paths';
 import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
 import { useMounted } from './core/state/use_mounted';
@@ -16,22 +22,37 @@ import { brandBlue } from './core/theme/app_theme';
 import { outfitFonts } from './core/theme/fonts';
 import { navigationThemes } from './core/theme/navigation_theme';
 import { PremiumBackground } from './core/theme/premium_background';
-import { SnackBarProvider } from './core/widgets/snack_bar';
+import { SnackBarProvider, useSnackBar } from './core/widgets/snack_bar';
+import { chatArg, intArg } from './core/navigation/route_args';
+import { EditProfileScreen } from './features/cabinet/edit_profile_screen';
 import { CreateRequestScreen } from './features/create_request/create_request_screen';
+import { ChatScreen } from './features/chat/chat_screen';
 import { MainShell } from './features/main/main_shell';
 import { MyRequestsScreen } from './features/my_requests/my_requests_screen';
 import { RequestDetailScreen } from './features/request/request_detail_screen';
+import { SettingsScreen } from './features/settings/settings_screen';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
+import { MainTabProvider } from './providers/main_tab_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { ThemeProvider } from './providers/theme_provider';
 
 export const appTitle = 'VUXEL IT Hub';
 
-/** The first route to show once the session restore has finished. */
-export function firstRoute(onboardingDone: boolean, signedIn: boolean): string {
-  if (!onboardingDone) return '/welcome';
-  return signedIn ? '/main' : '/auth';
+/**
+ * Opens the screens a link names, over the bottom screen of the session's state; an
+ * unknown link, or one for the other state, opens just that bottom screen.
+ */
+export function openStartRoutes(
+  navigator: AppNavigator,
+  tabs: MainTabProvider,
+  path: string | null,
+  signedIn: boolean,
+): void {
+  const [bottom, top] = startRoutes(path === null ? null : routeForPath(path), signedIn);
+  if (bottom.tab !== undefined) tabs.setIndex(bottom.tab);
+  void navigator.replaceNamed(bottom.name, bottom.arg);
+  if (top) void navigator.pushNamed(top.name, top.arg);
 }
 
 /**
@@ -41,6 +62,7 @@ export function firstRoute(onboardingDone: boolean, signedIn: boolean): string {
 export function SplashRouter() {
   const auth = useWatch(AuthProvider);
   const platform = useRead(Platform);
+  const tabs = useRead(MainTabProvider);
   const navigator = useNavigator();
   const [resolved, setResolved] = useState(false);
   const mounted = useMounted();
@@ -51,14 +73,13 @@ export function SplashRouter() {
     const storage = tokenStorageFor(platform);
     // A flag that cannot be read counts as seen: the user is not sent through the
     // welcome pages on every start because of a broken store.
-    void storage
-      .isOnboardingDone()
-      .catch(() => true)
-      .then((done) => {
-        if (!mounted.current) return;
-        void navigator.replaceNamed(firstRoute(done, auth.user !== null));
-      });
-  }, [auth, auth.isLoading, navigator, platform, resolved, mounted]);
+    const onboarded = storage.isOnboardingDone().catch(() => true);
+    void Promise.all([onboarded, platform.appLinks.initialPath()]).then(([done, path]) => {
+      if (!mounted.current) return;
+      if (!done) void navigator.replaceNamed('/welcome');
+      else openStartRoutes(navigator, tabs, path, auth.user !== null);
+    });
+  }, [auth, auth.isLoading, navigator, platform, tabs, resolved, mounted]);
 
   return (
     <PremiumBackground showGlow>
@@ -96,6 +117,14 @@ export function routeTable(name: string, arg?: unknown): Page | null {
     }
     case '/my-requests':
       return { component: MyRequestsScreen, props: {} };
+    case '/chat': {
+      const chat = chatArg(arg);
+      return chat ? { component: ChatScreen, props: chat } : null;
+    }
+    case '/settings':
+      return { component: SettingsScreen, props: {} };
+    case '/edit-profile':
+      return { component: EditProfileScreen, props: {} };
     default:
       return null;
   }
@@ -158,7 +187,18 @@ function RootBuilder({
   const auth = useWatch(AuthProvider);
   const settings = useWatch(SettingsProvider);
   const push = useRead(PushService);
+  const tabs = useRead(MainTabProvider);
   const dark = theme.mode === 'dark';
+  const locations = useMemo<PageLocations>(
+    () => ({
+      pathOf: (name, arg) => (name === null ? null : pathForRoute(name, arg, tabs.index)),
+      subscribe: (listener) => {
+        tabs.addListener(listener);
+        return () => tabs.removeListener(listener);
+      },
+    }),
+    [tabs],
+  );
 
   const pushEnabled = settings.pushEnabled;
   const loggedIn = auth.user !== null;
@@ -171,8 +211,29 @@ function RootBuilder({
     platform.systemBars.apply(dark ? 'dark' : 'light');
   }, [platform, dark]);
 
+  // Links opened while the app runs (devices): a tab, or a screen over the current one.
+  useEffect(
+    () =>
+      platform.appLinks.subscribe((path) => {
+        const target = routeForPath(path);
+        if (!target) return;
+        const signedIn = auth.user !== null;
+        if (target.name === '/main') {
+          if (!signedIn) return;
+          if (target.tab !== undefined) tabs.setIndex(target.tab);
+          root.navigator.popUntil('/main');
+        } else if (
+          signedIn ? !signedOutRoutes.has(target.name) : !signedInRoutes.has(target.name)
+        ) {
+          void root.navigator.pushNamed(target.name, target.arg);
+        }
+      }),
+    [platform, auth, tabs, root],
+  );
+
   return (
     <SnackBarProvider>
+      <SessionWatcher navigator={root.navigator} />
       <AppStack
         navigator={root.navigator}
         initialRoute={initialRoute}
@@ -180,9 +241,23 @@ function RootBuilder({
         dark={dark}
         theme={navigationThemes[dark ? 'dark' : 'light']}
         title={appTitle}
+        locations={locations}
       />
     </SnackBarProvider>
   );
+}
+
+/** A session the backend refused ends on the sign-in choice, with a word about why. */
+function SessionWatcher({ navigator }: { navigator: AppNavigator }) {
+  const auth = useWatch(AuthProvider);
+  const snackBar = useSnackBar();
+  const expired = auth.sessionExpired;
+  useEffect(() => {
+    if (!expired || !auth.takeSessionExpired()) return;
+    navigator.pushNamedAndRemoveAll('/auth');
+    snackBar.showNotice('Сессия истекла. Войдите снова.');
+  }, [expired, auth, navigator, snackBar]);
+  return null;
 }
 
 const styles = StyleSheet.create({

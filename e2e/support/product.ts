@@ -40,8 +40,10 @@ export interface RunningProduct {
 }
 
 export interface ProductOptions {
-  /** Seeds the demo accounts, requests and chats (DEMO_DATA=1). */
+  /** Seeds the demo accounts, requests and chats into the new database. */
   demoData?: boolean;
+  /** Password of the demo accounts. */
+  demoPassword?: string;
 }
 
 /** Starts the backend on SQLite in a temp folder, serving the web export at /. */
@@ -61,6 +63,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Runnin
   delete env.DATABASE_URL;
   delete env.DEMO_DATA;
   if (options.demoData) env.DEMO_DATA = '1';
+  if (options.demoPassword) env.DEMO_PASSWORD = options.demoPassword;
   const child: ChildProcess = spawn('node', [join(root, 'server', 'dist', 'main.js')], {
     cwd: join(root, 'server'),
     env,

@@ -34,6 +34,8 @@ describe('the web app', () => {
     await page.goto(product.url, { waitUntil: 'load' });
     await page.getByTestId('loading-view').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await page.title()).toBe('VUXEL IT Hub');
+    // Screen readers pick their voice from the page's language.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
     expect(errors).toEqual([]);
     await page.close();
   });

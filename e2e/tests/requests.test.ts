@@ -1,5 +1,6 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
+import { api, loginThroughApi, openSignedIn, type OpenedApp } from '../support/api_session';
 import { launchChromium } from '../support/chromium';
 import {
   ensureServerBuild,
@@ -7,11 +8,12 @@ import {
   startProduct,
   type RunningProduct,
 } from '../support/product';
-import { loginTokens, openSignedIn } from '../support/session';
 
 let product: RunningProduct;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+const opened: OpenedApp[] = [];
+/** The password of the demo accounts. */
+const demoPassword = 'vuxel-demo';
 
 beforeAll(async () => {
   ensureServerBuild();
@@ -21,7 +23,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
+  await Promise.all(opened.splice(0).map((app) => app.close().catch(() => undefined)));
   await browser?.close();
   await product?.stop();
 });
@@ -29,12 +31,13 @@ afterAll(async () => {
 const wait = { timeout: 20_000 };
 
 /** The demo account's feed in a phone-sized window, with its page errors collected. */
-async function feedAs(email: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  const session = await openSignedIn(context, product.url, email);
-  await session.page.getByRole('button', { name: 'Фильтры', exact: true }).waitFor(wait);
-  return session;
+async function feedAs(email: string): Promise<OpenedApp> {
+  const { session } = await loginThroughApi(product, email, demoPassword);
+  if (!session) throw new Error(`The demo account ${email} did not sign in`);
+  const app = await openSignedIn(browser, product, session);
+  opened.push(app);
+  await app.page.getByRole('button', { name: 'Фильтры', exact: true }).waitFor(wait);
+  return app;
 }
 
 const button = (page: Page | Locator, name: string) =>
@@ -247,16 +250,15 @@ describe('request screens on the web against the demo backend', () => {
 
   it('lets a second user respond from the feed; the card then reads "Написать" and the author sees the response', async () => {
     const title = 'Верстка email-рассылки';
-    const anna = await loginTokens(product.url, 'anna@vuxel.demo', 'vuxel-demo');
-    const created = await fetch(`${product.url.replace(/\/$/, '')}/api?path=requests`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${anna.access_token}` },
-      body: JSON.stringify({
+    const { session: anna } = await loginThroughApi(product, 'anna@vuxel.demo', demoPassword);
+    const created = await api(product, 'POST', 'requests', {
+      token: anna!.accessToken,
+      body: {
         category_id: 1,
         title,
         description: 'Адаптивный шаблон письма для рассылки по ученикам.',
         price_type: 'negotiable',
-      }),
+      },
     });
     expect(created.status).toBe(200);
 

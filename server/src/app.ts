@@ -12,7 +12,12 @@ import { openDatabase } from './db/database';
 import { seedDemoData } from './db/demo_seed';
 import { ApiError, messages } from './http/errors';
 import { Router } from './http/router';
+import { clientErrorHandler, frameworkErrors, frameworkFailure } from './http/framework_answers';
+import { answerWhileDraining } from './http/graceful_close';
+import { withRedaction } from './http/log_redaction';
+import { registerSecurityHeaders } from './http/security_headers';
 import { containsNul } from './http/validate';
+import { registerCors } from './http/cors';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { authRoutes } from './operations/auth';
 import { catalogueRoutes } from './operations/catalogue';
@@ -23,6 +28,7 @@ import { requestsRoutes } from './operations/requests';
 import { responsesRoutes } from './operations/responses';
 import { uploadsRoutes, MAX_UPLOAD_BYTES } from './operations/uploads';
 import { usersRoutes } from './operations/users';
+import { PushNotifier } from './push/push_notifier';
 import { AccessTokens } from './security/tokens';
 import type { Services } from './services';
 
@@ -38,30 +44,6 @@ export const MAX_JSON_BYTES = 64 * 1024;
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   mailer?: Mailer;
-}
-
-/** Status and message for the failures that Fastify and its plugins raise themselves. */
-function frameworkFailure(err: FastifyError): { status: number; message: string } | undefined {
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: messages.bodyTooLarge };
-    case 'FST_REQ_FILE_TOO_LARGE':
-    case 'FST_FILES_LIMIT':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return { status: 413, message: messages.fileTooLarge };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return { status: 400, message: messages.badContentType };
-  }
-  const status = err.statusCode;
-  if (status !== undefined && status >= 400 && status < 500) {
-    return {
-      status: status === 413 ? 413 : 400,
-      message: status === 413 ? messages.bodyTooLarge : messages.badRequest,
-    };
-  }
-  return undefined;
 }
 
 /** Builds the server with its database open and migrated, without listening. */
@@ -86,18 +68,31 @@ export async function buildApp(
         ? new SmtpMailer(config.smtp)
         : new OutboxMailer(config.mailOutboxDir, config.now, config.print)),
     accessTokens: new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now),
+    push: new PushNotifier(handle.db, config.push, config.now, (details, message) =>
+      app.log.warn(details, message),
+    ),
     nowIso: () => config.now().toISOString(),
   };
   if (config.demoData) await seedDemoData(services);
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRedaction(options.logger),
     bodyLimit: MAX_JSON_BYTES,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler,
+    frameworkErrors,
+    // answerWhileDraining gives the same answer with a Russian message.
+    return503OnClosing: false,
   });
   app.decorate('services', services);
-  app.addHook('onClose', async () => handle.close());
+  await registerSecurityHeaders(app, config.production);
+  answerWhileDraining(app);
+  app.addHook('onClose', async () => {
+    await services.push.idle();
+    await handle.close();
+  });
+  await registerCors(app, config.corsOrigins);
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

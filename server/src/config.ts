@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readCorsOrigins } from './http/cors';
+import { readPushSettings, type PushSettings } from './push/push_settings';
 
 export interface SmtpSettings {
   host: string;
@@ -39,6 +41,10 @@ export interface AppConfig {
   scryptCost: number;
   rateLimits: RateLimits;
   trustProxy: boolean;
+  /** Browser origins allowed to call the endpoint from other pages (CORS_ORIGINS). */
+  corsOrigins: string[];
+  /** FCM sending; absent means push notifications are off. */
+  push?: PushSettings;
   /** Where the current time comes from; tests move it. */
   now: () => Date;
   /** Lines meant for the operator (mail codes in development, demo logins). */
@@ -170,6 +176,8 @@ export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
       windowSeconds: defaultRateLimits.windowSeconds,
     },
     trustProxy: env.TRUST_PROXY === '1',
+    corsOrigins: readCorsOrigins(env, (message) => new ConfigError(message)),
+    push: readPushSettings(env, (message) => new ConfigError(message)),
     now: () => new Date(),
     print: (line) => process.stdout.write(line + '\n'),
     logLevel: env.LOG_LEVEL || 'warn',

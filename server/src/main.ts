@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, readListenSettings } from './config';
+import { closeOnSignals } from './http/graceful_close';
+
+/** How long the requests in flight may take to finish after SIGTERM. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   let config;
@@ -18,14 +22,7 @@ async function main(): Promise<void> {
   const app = await buildApp(config, {
     logger: { level: config.logLevel, stream: process.stderr },
   });
-  const shutdown = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  closeOnSignals(app, SHUTDOWN_GRACE_MS);
   await app.listen({ host: listen.host, port: listen.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : listen.port;

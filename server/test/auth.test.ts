@@ -77,6 +77,41 @@ describe('registration', () => {
     expect(ok.status).toBe(200);
   });
 
+  it('accepts the code with blanks around it', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const answer = await t.call('POST', 'auth/register', {
+      body: { email, code: ` ${t.mailer.lastCode(email)}\n`, password: 'secret1' },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it('lets only one of two simultaneous submissions of a code through', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const code = t.mailer.lastCode(email);
+    const answers = await Promise.all(
+      ['secret1', 'secret2'].map((password) =>
+        t.call('POST', 'auth/register', { body: { email, code, password } }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    const users = await t.db.selectFrom('users').select('id').where('email', '=', email).execute();
+    expect(users).toHaveLength(1);
+
+    const session = await t.register();
+    await t.call('POST', 'auth/forgot-password', { body: { email: session.email } });
+    const resetCode = t.mailer.lastCode(session.email);
+    const resets = await Promise.all(
+      ['first-pass', 'second-pass'].map((password) =>
+        t.call('POST', 'auth/reset-password', {
+          body: { email: session.email, code: resetCode, password },
+        }),
+      ),
+    );
+    expect(resets.map((a) => a.status).sort()).toEqual([200, 400]);
+  });
+
   it('uses a code once', async () => {
     const email = t.uniqueEmail();
     await sendCode(email);
@@ -196,6 +231,59 @@ describe('sending limits', () => {
       expect((await send(email)).status).toBe(200);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('counts each client on its own', async () => {
+    const limited = await createTestApp((config) => {
+      config.rateLimits = { codesPerAddress: 10, codesPerClient: 2, windowSeconds: 3600 };
+    });
+    try {
+      const send = (remoteAddress: string) =>
+        limited.call('POST', 'auth/send-code', {
+          body: { email: limited.uniqueEmail(), type: 'registration' },
+          remoteAddress,
+        });
+      expect((await send('10.0.0.1')).status).toBe(200);
+      expect((await send('10.0.0.1')).status).toBe(200);
+      expect((await send('10.0.0.1')).status).toBe(429);
+      expect((await send('10.0.0.2')).status).toBe(200);
+      expect((await send('10.0.0.2')).status).toBe(200);
+      expect((await send('10.0.0.2')).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('mail failures', () => {
+  it('answers 500 with a Russian message, keeps no code and lets the user try again', async () => {
+    let failing = true;
+    const sent: string[] = [];
+    const flaky = await createTestApp();
+    flaky.app.services.mailer = {
+      send: async (mail) => {
+        if (failing) throw new Error('SMTP 421 try later');
+        sent.push(mail.text);
+      },
+    };
+    try {
+      const email = flaky.uniqueEmail();
+      const failed = await flaky.call('POST', 'auth/send-code', {
+        body: { email, type: 'registration' },
+      });
+      expect(failed.status).toBe(500);
+      expect(failed.body).toEqual({ message: 'Не удалось отправить письмо. Попробуйте позже' });
+      const codes = await flaky.db.selectFrom('email_codes').select('id').execute();
+      expect(codes).toEqual([]);
+      failing = false;
+      const again = await flaky.call('POST', 'auth/send-code', {
+        body: { email, type: 'registration' },
+      });
+      expect(again.status).toBe(200);
+      expect(sent).toHaveLength(1);
+    } finally {
+      await flaky.close();
     }
   });
 });

@@ -1,4 +1,5 @@
-import { publish } from './support/requests';
+import { malformedHttp, sendRaw } from './support/raw_http';
+import { publish, validRequest } from './support/requests';
 import { createTestApp, type Session, type TestApp } from './support/test_app';
 
 let t: TestApp;
@@ -46,6 +47,19 @@ describe('malformed requests', () => {
       expect(await snapshot()).toEqual(before);
     },
   );
+
+  it.each([
+    ['a member', { name: 'a\u0000b' }],
+    ['an array element', { ...validRequest, stack_ids: [1, 'a\u0000'] }],
+    ['a nested array element', { ...validRequest, extra: [[{ deep: ['\u0000'] }]] }],
+    ['a member name', { ...validRequest, ['ti\u0000tle']: 'x' }],
+  ])('refuses a NUL in %s before any check reads the body', async (_name, body) => {
+    const before = await snapshot();
+    const answer = await t.call('POST', 'requests', { token: user.accessToken, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('Текст содержит недопустимые символы');
+    expect(await snapshot()).toEqual(before);
+  });
 
   it('answers 413 for a body over the limit', async () => {
     const answer = await t.call('POST', 'chats/messages/1', {
@@ -116,6 +130,35 @@ describe('unknown operations and ids', () => {
       url: '/api?path=requests/feed&page=1&page=2',
     });
     expect(answer.statusCode).toBe(400);
+  });
+});
+
+describe('malformed HTTP', () => {
+  let port: number;
+  beforeAll(async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as { port: number }).port;
+  });
+
+  it.each(malformedHttp)(
+    'answers %s with the JSON envelope and a Russian message',
+    async (_name, bytes) => {
+      const answer = await sendRaw(port, bytes);
+      expect([400, 431]).toContain(answer.status);
+      expect(answer.head).toMatch(/content-type: application\/json/i);
+      expect(JSON.parse(answer.body)).toEqual({ message: expect.stringMatching(/[а-яё]/i) });
+    },
+  );
+
+  it.each([
+    ['an unknown URL', 'GET /nothing/here HTTP/1.1', 404],
+    ['a bad percent escape', 'GET /%zz HTTP/1.1', 400],
+    ['an unknown method on the endpoint', 'PROPFIND /api?path=stacks HTTP/1.1', 404],
+    ['a method the operation lacks', 'PATCH /api?path=stacks HTTP/1.1', 405],
+  ])('answers %s with a Russian message', async (_name, line, status) => {
+    const answer = await sendRaw(port, `${line}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body).message).toMatch(/[а-яё]/i);
   });
 });
 

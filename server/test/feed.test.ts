@@ -138,6 +138,10 @@ describe('feed filters', () => {
     [{ page: '0' }, 'Некорректный номер страницы'],
     [{ page: 'abc' }, 'Некорректный номер страницы'],
     [{ page: '-1' }, 'Некорректный номер страницы'],
+    [{ page: '1abc' }, 'Некорректный номер страницы'],
+    [{ page: '1234567890' }, 'Некорректный номер страницы'],
+    [{ category_id: '2abc' }, 'Некорректный параметр фильтра'],
+    [{ subcategory_id: '8000000000' }, 'Некорректный параметр фильтра'],
     [{ category_id: 'x' }, 'Некорректный параметр фильтра'],
     [{ stack_ids: '1,,2' }, 'Некорректный параметр фильтра'],
     [{ stack_ids: '1) or 1=1 --' }, 'Некорректный параметр фильтра'],
@@ -169,6 +173,22 @@ describe('feed paging', () => {
       expect(seen[0]).toBe('Заявка 44');
       const beyond = await pager.call('GET', 'requests/feed', { query: { page: '4' } });
       expect(beyond.body.data).toEqual({ items: [], has_more: false });
+    } finally {
+      await pager.close();
+    }
+  });
+
+  it('has no more after a last page that is exactly full', async () => {
+    const pager = await createTestApp();
+    try {
+      const s = await pager.register();
+      for (let i = 0; i < 40; i++) await publish(pager, s, { title: `Заявка ${i}` });
+      const page = async (n: number) =>
+        (await pager.call('GET', 'requests/feed', { query: { page: String(n) } })).body.data;
+      const first = await page(1);
+      const second = await page(2);
+      expect([first.items.length, first.has_more]).toEqual([20, true]);
+      expect([second.items.length, second.has_more]).toEqual([20, false]);
     } finally {
       await pager.close();
     }

@@ -111,6 +111,20 @@ describe('demo data', () => {
       await seedDemoData(t.app.services);
       const users = await t.db.selectFrom('users').select('id').execute();
       expect(users).toHaveLength(4);
+      // A later start adds nothing and prints the logins again, except a changed password's.
+      await t.db
+        .updateTable('users')
+        .set({ password_hash: 'scrypt$1024$8$1$AAAA$AAAA' })
+        .where('email', '=', 'timur@vuxel.demo')
+        .execute();
+      printed.length = 0;
+      await seedDemoData(t.app.services);
+      expect(printed.filter((l) => l.startsWith('demo login:'))).toEqual([
+        'demo login: anna@vuxel.demo / vuxel-demo (Анна Смирнова)',
+        'demo login: dmitry@vuxel.demo / vuxel-demo (Дмитрий Ковалёв)',
+        'demo login: aigerim@vuxel.demo / vuxel-demo (Айгерим Нурланова)',
+        'demo login: timur@vuxel.demo (Тимур Исмаилов): the password was changed',
+      ]);
     } finally {
       await t.close();
     }
@@ -138,6 +152,39 @@ describe('web folder', () => {
       expect(unknown.statusCode).toBe(404);
       expect(unknown.json().message).toBe('Неизвестная операция');
       expect((await get('/../jwt_secret')).body).not.toContain(t.config.jwtSecret);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['development', false],
+    ['production', true],
+  ])('sends the security headers with every answer in %s', async (_name, production) => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>VUXEL</title>');
+    const t = await createTestApp((config) => {
+      config.webDir = web;
+      config.production = production;
+    });
+    try {
+      for (const url of ['/', '/chat/1', '/api?path=stacks', '/api?path=nowhere']) {
+        const { headers } = await t.app.inject({ method: 'GET', url });
+        const csp = String(headers['content-security-policy']);
+        expect(csp).toContain("default-src 'self'");
+        expect(csp).toContain("script-src 'self'");
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("img-src 'self' data: blob: https:");
+        expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+        expect(csp.includes('upgrade-insecure-requests')).toBe(production);
+        expect(headers['x-content-type-options']).toBe('nosniff');
+        expect(headers['x-frame-options']).toBe('DENY');
+        if (production) {
+          expect(headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+        } else {
+          expect(headers['strict-transport-security']).toBeUndefined();
+        }
+      }
     } finally {
       await t.close();
     }

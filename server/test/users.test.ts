@@ -1,5 +1,5 @@
 import { createTestApp, type Session, type TestApp } from './support/test_app';
-import { multipartFile, PNG_BYTES } from './support/multipart';
+import { malformedMultipart, multipartFile, PNG_BYTES } from './support/multipart';
 
 let t: TestApp;
 
@@ -77,6 +77,9 @@ describe('avatar upload', () => {
     const file = await t.call('GET', url);
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('image/png');
+    expect(file.headers['x-content-type-options']).toBe('nosniff');
+    expect(file.headers['content-disposition']).toBe(`inline; filename="${url.split('/').pop()}"`);
+    expect(file.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(file.raw.equals(PNG_BYTES)).toBe(true);
 
     const me = await t.call('PUT', 'users/me', { token: s.accessToken, body: { avatar_url: url } });
@@ -115,6 +118,26 @@ describe('avatar upload', () => {
     expect(answer.status).toBe(status);
     expect(typeof answer.body.message).toBe('string');
   });
+
+  it.each(malformedMultipart)(
+    'answers 400 with a Russian message for %s and stores nothing',
+    async (_name, contentType, body) => {
+      const s = await t.register();
+      const answer = await t.call('POST', 'upload/avatar', {
+        token: s.accessToken,
+        rawBody: body,
+        headers: { 'content-type': contentType },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toMatch(/[а-яё]/i);
+      const stored = await t.db
+        .selectFrom('uploads')
+        .select('id')
+        .where('user_id', '=', s.id)
+        .execute();
+      expect(stored).toEqual([]);
+    },
+  );
 
   it('needs a signed-in user and a multipart body', async () => {
     expect((await upload(undefined, PNG_BYTES)).status).toBe(401);

@@ -91,6 +91,21 @@ describe('RequestModel.fromJson', () => {
     expect(RequestModel.fromJson(json).isPromoted).toBe(expected);
   });
 
+  it.each([
+    ['custom_type', 'customType', 'Бот для Telegram'],
+    ['deadline_at', 'deadlineAt', '2025-06-30'],
+    ['promoted_until', 'promotedUntil', '2025-04-01T00:00:00.000Z'],
+    ['created_at', 'createdAt', '2025-03-01T10:00:00.000Z'],
+    ['author_name', 'authorName', 'Анна'],
+    ['author_email', 'authorEmail', 'anna@vuxel.kz'],
+    ['custom_stack_text', 'customStackText', 'Bitrix'],
+    ['category_name', 'categoryName', 'Разработка'],
+    ['subcategory_name', 'subcategoryName', 'Фронтенд'],
+  ] as const)('reads the text under %s into %s', (key, field, value) => {
+    expect(read({})[field]).toBeNull();
+    expect(read({ [key]: value })[field]).toBe(value);
+  });
+
   it('keeps stacks in order and tells an absent list from an empty one', () => {
     expect(read({}).stacks).toBeNull();
     expect(read({ stacks: [] }).stacks).toEqual([]);

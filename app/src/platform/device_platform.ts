@@ -1,3 +1,4 @@
+import { DeviceAppLinks } from './app_links/app_links_device';
 import { DeviceApplicationInfo } from './application_info/application_info_device';
 import { DeviceHaptics } from './haptics/haptics_device';
 import { DeviceImageCache } from './image_cache/image_cache_device';
@@ -6,6 +7,7 @@ import { Platform } from './platform';
 import { DevicePreferencesStore } from './preferences/preferences_device';
 import { createDevicePushMessaging } from './push_messaging/push_messaging_device';
 import { DeviceSecureStore } from './secure_store/secure_store_device';
+import { DeviceShareSheet } from './share/share_device';
 import { DeviceSystemBars } from './system_bars/system_bars_device';
 import { DeviceUrlLauncher } from './url_launcher/url_launcher_device';
 
@@ -24,5 +26,7 @@ export function createDevicePlatform(): Platform {
     applicationInfo: new DeviceApplicationInfo(),
     systemBars: new DeviceSystemBars(),
     pushMessaging: createDevicePushMessaging(),
+    appLinks: new DeviceAppLinks(),
+    shareSheet: new DeviceShareSheet(),
   });
 }

@@ -1,3 +1,4 @@
+import { MemoryAppLinks, type AppLinks } from './app_links/app_links';
 import { MemoryApplicationInfo, type ApplicationInfo } from './application_info/application_info';
 import { MemoryHaptics, type Haptics } from './haptics/haptics';
 import { MemoryImageCache, type ImageCache } from './image_cache/image_cache';
@@ -9,6 +10,7 @@ import {
 import { MemoryPreferencesStore, type PreferencesStore } from './preferences/preferences';
 import { MemoryPushMessaging, type PushMessaging } from './push_messaging/push_messaging';
 import { MemorySecureStore, type SecureStore } from './secure_store/secure_store';
+import { MemoryShareSheet, type ShareSheet } from './share/share';
 import { MemorySystemBars, type SystemBars } from './system_bars/system_bars';
 import { MemoryUrlLauncher, type UrlLauncher } from './url_launcher/url_launcher';
 
@@ -23,6 +25,8 @@ export interface PlatformModules {
   applicationInfo: ApplicationInfo;
   systemBars: SystemBars;
   pushMessaging: PushMessaging;
+  appLinks: AppLinks;
+  shareSheet: ShareSheet;
 }
 
 /**
@@ -40,6 +44,8 @@ export class Platform<M extends PlatformModules = PlatformModules> {
   readonly applicationInfo: M['applicationInfo'];
   readonly systemBars: M['systemBars'];
   readonly pushMessaging: M['pushMessaging'];
+  readonly appLinks: M['appLinks'];
+  readonly shareSheet: M['shareSheet'];
 
   constructor(modules: M) {
     this.secureStore = modules.secureStore;
@@ -51,6 +57,8 @@ export class Platform<M extends PlatformModules = PlatformModules> {
     this.applicationInfo = modules.applicationInfo;
     this.systemBars = modules.systemBars;
     this.pushMessaging = modules.pushMessaging;
+    this.appLinks = modules.appLinks;
+    this.shareSheet = modules.shareSheet;
   }
 
   /** Reads a picked file for a multipart upload (the `ApiClient`'s upload part source). */
@@ -68,6 +76,8 @@ export interface MemoryPlatformModules extends PlatformModules {
   applicationInfo: MemoryApplicationInfo;
   systemBars: MemorySystemBars;
   pushMessaging: MemoryPushMessaging;
+  appLinks: MemoryAppLinks;
+  shareSheet: MemoryShareSheet;
 }
 
 export type MemoryPlatform = Platform<MemoryPlatformModules>;
@@ -84,5 +94,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     applicationInfo: new MemoryApplicationInfo(),
     systemBars: new MemorySystemBars(),
     pushMessaging: new MemoryPushMessaging(),
+    appLinks: new MemoryAppLinks(),
+    shareSheet: new MemoryShareSheet(),
   });
 }

@@ -1,7 +1,7 @@
 import { TokenStorage } from '../core/storage/token_storage';
 import { MemorySecureStore } from '../platform/secure_store/secure_store';
 import { AuthProvider } from './auth_provider';
-import { deferred, fakeWorld, settle, type FakeWorld } from './testing/fake_backend';
+import { deferred, fakeWorld, settle, type FakeWorld, type Reply } from './testing/fake_backend';
 
 const user = { id: 5, email: 'u@vuxel.kz', name: 'Аня' };
 const session = { data: { user, access_token: 'A2', refresh_token: 'R2' } };
@@ -85,6 +85,52 @@ describe('session restore', () => {
       expect(auth.isLoading).toBe(false);
       expect(auth.user).toBeNull();
       expect(world.secure.values.size).toBe(0);
+    });
+
+    it('drops a restore that finishes after the limit, tokens it refreshed included', async () => {
+      const world = fakeWorld();
+      await world.api.saveTokens('A1', 'R1');
+      const refresh = deferred<{ json: { data: { access_token: string } } }>();
+      world.backend.on('GET', 'users/me', (call): Reply =>
+        call.authorization === 'Bearer A3'
+          ? { json: { data: user } }
+          : { status: 401, json: { message: 'Сессия истекла' } },
+      );
+      world.backend.on('POST', 'auth/refresh', () => refresh.promise);
+      const { auth } = start(world);
+      await settle();
+      jest.advanceTimersByTime(10_000);
+      await settle();
+      expect(auth.user).toBeNull();
+      expect(world.secure.values.size).toBe(0);
+
+      refresh.resolve({ json: { data: { access_token: 'A3' } } });
+      await settle();
+      expect(world.backend.callsTo('users/me').map((c) => c.authorization)).toEqual([
+        'Bearer A1',
+        'Bearer A3',
+      ]);
+      expect(auth.user).toBeNull();
+      expect(auth.isLoading).toBe(false);
+      expect(world.secure.values.size).toBe(0);
+    });
+
+    it('leaves the tokens of a login made after the restore gave up', async () => {
+      const world = fakeWorld();
+      await world.api.saveTokens('A1', 'R1');
+      const late = deferred<{ status: number; json: { message: string } }>();
+      world.backend.on('GET', 'users/me', () => late.promise);
+      world.backend.on('POST', 'auth/login', { json: session });
+      const { auth } = start(world);
+      await settle();
+      jest.advanceTimersByTime(10_000);
+      await settle();
+      await auth.login('u@vuxel.kz', 'secret');
+      late.resolve({ status: 500, json: { message: 'Сбой' } });
+      await settle();
+      expect(auth.user?.id).toBe(5);
+      expect(await world.tokenStorage.getAccessToken()).toBe('A2');
+      expect(await world.tokenStorage.getRefreshToken()).toBe('R2');
     });
 
     it('treats a token read that hangs for 5 seconds as no token', async () => {
@@ -261,5 +307,48 @@ describe('profile', () => {
     await expect(auth.updateProfile({ name: 'x' })).rejects.toMatchObject({ statusCode: 422 });
     expect(auth.user?.name).toBe('Аня');
     expect(notifications).toBe(0);
+  });
+});
+
+describe('a session the backend refuses', () => {
+  it('signs out, deletes the tokens and marks the expiry once', async () => {
+    const world = await signedIn();
+    world.backend
+      .on('GET', 'requests/my', { status: 401, json: { message: 'Требуется авторизация' } })
+      .on('POST', 'auth/refresh', { status: 401, json: { message: 'Сессия недействительна' } });
+    await expect(world.api.request('GET', 'requests/my')).rejects.toMatchObject({
+      statusCode: 401,
+    });
+    await settle();
+    expect(world.auth.user).toBeNull();
+    expect(world.auth.sessionExpired).toBe(true);
+    expect(await world.tokenStorage.getAccessToken()).toBeNull();
+    expect(await world.tokenStorage.getRefreshToken()).toBeNull();
+    expect(world.auth.takeSessionExpired()).toBe(true);
+    expect(world.auth.takeSessionExpired()).toBe(false);
+  });
+
+  it('is not an expiry when the refresh brings a new token, or when nobody was signed in', async () => {
+    const world = await signedIn();
+    let first = true;
+    world.backend
+      .on('GET', 'requests/my', (): Reply => {
+        if (!first) return { json: { data: [] } };
+        first = false;
+        return { status: 401, json: { message: 'Истёк' } };
+      })
+      .on('POST', 'auth/refresh', { json: { data: { access_token: 'A9' } } });
+    await world.api.request('GET', 'requests/my');
+    await settle();
+    expect(world.auth.user?.id).toBe(5);
+    expect(world.auth.sessionExpired).toBe(false);
+
+    const visitor = fakeWorld();
+    const { auth } = start(visitor);
+    await settle();
+    visitor.backend.on('GET', 'chats', { status: 401, json: { message: 'Требуется авторизация' } });
+    await expect(visitor.api.request('GET', 'chats')).rejects.toMatchObject({ statusCode: 401 });
+    await settle();
+    expect(auth.sessionExpired).toBe(false);
   });
 });

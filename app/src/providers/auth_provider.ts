@@ -36,6 +36,7 @@ export class AuthProvider extends StateHolder {
   readonly repository: AuthRepository;
   private _user: UserModel | null = null;
   private _isLoading = true;
+  private _sessionExpired = false;
   /** Grows whenever the session changes hands, so late profile answers can be dropped. */
   private _session = 0;
 
@@ -46,7 +47,41 @@ export class AuthProvider extends StateHolder {
   ) {
     super();
     this.repository = new AuthRepository(apiClient, tokenStorage);
+    this._stopWatching = apiClient.onSessionLost(() => void this._onSessionLost());
     void this._loadUser();
+  }
+
+  private readonly _stopWatching: () => void;
+
+  /** True once a signed-in session was refused by the backend, until `takeSessionExpired`. */
+  get sessionExpired(): boolean {
+    return this._sessionExpired;
+  }
+
+  /** Reads and clears the expired mark, so only one reaction follows each expiry. */
+  takeSessionExpired(): boolean {
+    const expired = this._sessionExpired;
+    this._sessionExpired = false;
+    return expired;
+  }
+
+  /** The backend no longer takes the session (revoked or expired): sign out here too. */
+  private async _onSessionLost(): Promise<void> {
+    if (this._user === null) return;
+    this._session += 1;
+    this._user = null;
+    this._sessionExpired = true;
+    try {
+      await this.apiClient.clearTokens();
+    } catch {
+      // The user is signed out either way.
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopWatching();
+    super.dispose();
   }
 
   get user(): UserModel | null {
@@ -57,7 +92,10 @@ export class AuthProvider extends StateHolder {
     return this._isLoading;
   }
 
-  /** Session restore at start: any failure signs out and deletes the stored tokens. */
+  /**
+   * Session restore at start: any failure signs out and deletes the stored tokens. A profile
+   * call that outlasts its limit counts as failed, even if it succeeds later.
+   */
   async _loadUser(): Promise<void> {
     this._isLoading = true;
     this.notifyListeners();
@@ -66,11 +104,16 @@ export class AuthProvider extends StateHolder {
     try {
       const token = await withLimit(this.tokenStorage.getAccessToken(), this.limits.tokenReadMs);
       if (token !== timedOut && token) {
-        const answer = await withLimit(
-          this.apiClient.request('GET', 'users/me'),
-          this.limits.profileLoadMs,
-        );
-        if (answer === timedOut) throw new ApiException('Таймаут сети', 0);
+        const request = this.apiClient.request('GET', 'users/me');
+        const answer = await withLimit(request, this.limits.profileLoadMs);
+        if (answer === timedOut) {
+          // The call goes on; its late result is dropped, with any token it refreshed meanwhile.
+          void request.then(
+            () => this._dropLateRestore(session),
+            () => this._dropLateRestore(session),
+          );
+          throw new ApiException('Таймаут сети', 0);
+        }
         const data = answer?.data;
         if (!isJsonObject(data)) throw new TypeError('users/me: the answer has no "data" object');
         user = UserModel.fromJson(data);
@@ -90,6 +133,16 @@ export class AuthProvider extends StateHolder {
     if (session === this._session) this._user = user;
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /** The signed-out screen stays true: no token stays stored unless a new session began. */
+  private async _dropLateRestore(session: number): Promise<void> {
+    if (session !== this._session) return;
+    try {
+      await this.apiClient.clearTokens();
+    } catch {
+      // Nothing more to do; the user is signed out on screen.
+    }
   }
 
   async login(email: string, password: string): Promise<void> {

@@ -270,6 +270,11 @@ describe('per-request flags', () => {
     await feed.toggleFavorite(feed.items[0]);
     expect(feed.items.map((i) => i.isFavorite)).toEqual([false, true]);
     expect(feed.items[0].chatId).toBe(4);
+    expect(
+      backend.calls
+        .filter((c) => c.path.startsWith('favorites/'))
+        .map((c) => `${c.method} ${c.path}`),
+    ).toEqual(['POST favorites/add/2', 'DELETE favorites/remove/1']);
   });
 
   it('toggleFavorite that fails changes nothing and notifies nobody', async () => {
@@ -302,6 +307,26 @@ describe('per-request flags', () => {
     feed.markResponded(2, 8);
     expect(feed.items[1]).toMatchObject({ hasResponse: true, chatId: 8 });
     expect(notifications).toBe(2);
+  });
+
+  it('selectedCategory picks the filtered category by its id from the whole catalogue', async () => {
+    const { feed, backend } = setup();
+    backend.on('GET', 'categories', {
+      json: {
+        data: [
+          { id: 1, name_ru: 'Веб', subcategories: [] },
+          { id: 2, name_ru: 'Мобильные', subcategories: [] },
+          { id: 3, name_ru: 'Дизайн', subcategories: [] },
+        ],
+      },
+    });
+    await feed.loadFeed();
+    const picked = [2, 3, 1, 9].map((id) => {
+      feed.setFilter(id, null);
+      return feed.selectedCategory?.name ?? null;
+    });
+    expect(picked).toEqual(['Мобильные', 'Дизайн', 'Веб', null]);
+    await settle();
   });
 
   it('stackIds is a snapshot', () => {

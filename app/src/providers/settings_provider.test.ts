@@ -86,6 +86,24 @@ describe('SettingsProvider', () => {
     expect(snapshot(reloaded)).toEqual(snapshot(settings));
   });
 
+  it('a change made while the load runs wins over the value the load read', async () => {
+    const { store, settings } = setup();
+    store.values.set('settings_push_enabled', 'true');
+    store.values.set('settings_region', 'Астана');
+    store.values.set('settings_currency', 'EUR');
+    const loading = settings.load();
+    const changes = Promise.all([settings.setPushEnabled(false), settings.setRegion('Алматы')]);
+    await Promise.all([loading, changes]);
+    expect(snapshot(settings)).toMatchObject({
+      pushEnabled: false,
+      region: 'Алматы',
+      currency: 'EUR',
+    });
+    expect(store.values.get('settings_push_enabled')).toBe('false');
+    await settings.load();
+    expect(snapshot(settings)).toMatchObject({ pushEnabled: false, region: 'Алматы' });
+  });
+
   it('a failing store keeps the new value in memory without a notification', async () => {
     const { store, settings, notifications } = setup();
     store.failWith = new Error('disk full');

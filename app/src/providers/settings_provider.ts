@@ -60,6 +60,9 @@ export function currencySymbolFor(currency: string): string {
  */
 export class SettingsProvider extends StateHolder {
   private _values: Settings = { ...defaultSettings };
+  /** Counts the setters' changes; `_changedAt` holds the count at each setting's last change. */
+  private _changes = 0;
+  private readonly _changedAt: Partial<Record<keyof Settings, number>> = {};
 
   constructor(private readonly preferences: PreferencesStore) {
     super();
@@ -93,8 +96,12 @@ export class SettingsProvider extends StateHolder {
     return currencySymbolFor(this._values.currency);
   }
 
-  /** Reads the eight keys in order, defaults for the absent ones, then notifies once. */
+  /**
+   * Reads the eight keys in order, defaults for the absent ones, then notifies once. A value
+   * that a setter changes while the load runs is kept: the change is newer than what was read.
+   */
   async load(): Promise<void> {
+    const started = this._changes;
     const read: Settings = { ...defaultSettings };
     for (const name of switchNames) {
       read[name] = (await this.preferences.getBool(settingsKeys[name])) ?? defaultSettings[name];
@@ -102,7 +109,11 @@ export class SettingsProvider extends StateHolder {
     for (const name of textNames) {
       read[name] = (await this.preferences.getString(settingsKeys[name])) ?? defaultSettings[name];
     }
-    this._values = read;
+    const changedMeanwhile = [...switchNames, ...textNames].filter(
+      (name) => (this._changedAt[name] ?? 0) > started,
+    );
+    const kept = Object.fromEntries(changedMeanwhile.map((name) => [name, this._values[name]]));
+    this._values = { ...read, ...kept };
     this.notifyListeners();
   }
 
@@ -134,12 +145,14 @@ export class SettingsProvider extends StateHolder {
   /** Assign, write and wait, then notify (also when the value did not change). */
   private async _setSwitch(name: SwitchName, value: boolean): Promise<void> {
     this._values = { ...this._values, [name]: value };
+    this._changedAt[name] = ++this._changes;
     await this.preferences.setBool(settingsKeys[name], value);
     this.notifyListeners();
   }
 
   private async _setText(name: TextName, value: string): Promise<void> {
     this._values = { ...this._values, [name]: value };
+    this._changedAt[name] = ++this._changes;
     await this.preferences.setString(settingsKeys[name], value);
     this.notifyListeners();
   }

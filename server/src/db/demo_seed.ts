@@ -1,4 +1,4 @@
-import { hashPassword } from '../security/passwords';
+import { hashPassword, verifyPassword } from '../security/passwords';
 import { searchText } from '../operations/request_input';
 import type { Services } from '../services';
 
@@ -444,6 +444,7 @@ export async function seedDemoData(services: Services): Promise<void> {
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (existing) {
     config.print('demo data: the database already has users, nothing added');
+    await printDemoLogins(services);
     return;
   }
   const now = config.now().getTime();
@@ -576,5 +577,28 @@ export async function seedDemoData(services: Services): Promise<void> {
   );
   for (const user of users) {
     config.print(`demo login: ${user.email} / ${config.demoPassword} (${user.name})`);
+  }
+}
+
+/** Prints the logins of the demo accounts still in the database, as at the first start. */
+async function printDemoLogins({ db, config }: Services): Promise<void> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['email', 'name', 'password_hash'])
+    .where(
+      'email',
+      'in',
+      users.map((user) => user.email),
+    )
+    .execute();
+  for (const user of users) {
+    const row = rows.find((r) => r.email === user.email);
+    if (!row) continue;
+    const name = row.name ?? user.name;
+    if (await verifyPassword(config.demoPassword, row.password_hash)) {
+      config.print(`demo login: ${user.email} / ${config.demoPassword} (${name})`);
+    } else {
+      config.print(`demo login: ${user.email} (${name}): the password was changed`);
+    }
   }
 }

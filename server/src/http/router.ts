@@ -15,6 +15,8 @@ export class FileResult {
   constructor(
     readonly contentType: string,
     readonly data: Buffer,
+    /** The stored name, made by this server (hex and an extension), so safe in a header. */
+    readonly fileName: string,
   ) {}
 }
 
@@ -108,6 +110,9 @@ export class Router {
       reply
         .header('Content-Type', result.contentType)
         .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', `inline; filename="${result.fileName}"`)
+        // A stored file is never a page: no scripts, no frames, whatever a browser makes of it.
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .send(result.data);
       return;

@@ -142,6 +142,7 @@ export function chatsRoutes(services: Services): RouteDef[] {
             .execute();
           return inserted;
         });
+        services.push.messageSent(chat.id, user.id, body);
         return { data: messageRecord(user, row) };
       },
     }),

@@ -13,7 +13,7 @@ export function filesRoutes({ db }: Services): RouteDef[] {
           .where('path', '=', `uploads/avatars/${ctx.names[0]}`)
           .executeTakeFirst();
         if (!row) throw new ApiError(404, messages.fileNotFound);
-        return new FileResult(row.content_type, Buffer.from(row.data));
+        return new FileResult(row.content_type, Buffer.from(row.data), ctx.names[0]);
       },
     }),
   ];

@@ -45,6 +45,7 @@ export function responsesRoutes(services: Services): RouteDef[] {
               .executeTakeFirstOrThrow();
             return chat.id;
           });
+          services.push.responseCreated(chatId);
           return { data: { chat_id: chatId } };
         } catch (err) {
           if (isUniqueViolation(err)) throw new ApiError(409, messages.alreadyResponded);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef } from '../http/router';
 import type { Services } from '../services';
@@ -13,6 +14,30 @@ export function isUploadPath(value: string): boolean {
   return UPLOAD_PATH.test(value);
 }
 
+/** True for the multipart plugin's own failures that carry a 4xx status (its limits). */
+function isClientFailure(err: unknown): boolean {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+/**
+ * The bytes of the "file" part. A body that the multipart parser cannot read (cut short,
+ * without its boundary, with bare LF line ends) is the client's fault, so it answers 400.
+ */
+async function readFilePart(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') throw new ApiError(400, messages.noFile);
+    const bytes = await part.toBuffer();
+    if (part.file.truncated) throw new ApiError(413, messages.fileTooLarge);
+    return bytes;
+  } catch (err) {
+    if (err instanceof ApiError || isClientFailure(err)) throw err;
+    request.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'bad multipart');
+    throw new ApiError(400, messages.badMultipart);
+  }
+}
+
 export function uploadsRoutes(services: Services): RouteDef[] {
   const { db } = services;
   return [
@@ -20,10 +45,7 @@ export function uploadsRoutes(services: Services): RouteDef[] {
       POST: async (ctx) => {
         const user = await ctx.user();
         if (!ctx.request.isMultipart()) throw new ApiError(400, messages.noFile);
-        const part = await ctx.request.file();
-        if (!part || part.fieldname !== 'file') throw new ApiError(400, messages.noFile);
-        const bytes = await part.toBuffer();
-        if (part.file.truncated) throw new ApiError(413, messages.fileTooLarge);
+        const bytes = await readFilePart(ctx.request);
         if (bytes.length === 0) throw new ApiError(400, messages.noFile);
         const image = detectImage(bytes);
         if (!image) throw new ApiError(400, messages.notImage);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Pool } from 'pg';
-import { buildApp } from '../../src/app';
+import { buildApp, type BuildOptions } from '../../src/app';
 import { loadConfig, type AppConfig } from '../../src/config';
 import type { Mail, Mailer } from '../../src/mail/mailer';
 
@@ -50,6 +50,8 @@ export interface CallOptions {
   query?: Record<string, string>;
   rawBody?: string | Buffer;
   headers?: Record<string, string>;
+  /** The client's address as the server sees it (default 127.0.0.1). */
+  remoteAddress?: string;
 }
 
 export interface Session {
@@ -89,6 +91,7 @@ export class TestApp {
       query: { path: operation, ...options.query },
       headers,
       payload,
+      remoteAddress: options.remoteAddress,
     });
     const raw = response.rawPayload;
     let body: unknown = undefined;
@@ -129,6 +132,7 @@ export class TestApp {
 
 export async function createTestApp(
   adjust: (config: AppConfig) => void = () => undefined,
+  options: Omit<BuildOptions, 'mailer'> = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-server-test-'));
   const clock = new TestClock();
@@ -153,7 +157,7 @@ export async function createTestApp(
   };
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { mailer });
+    app = await buildApp(config, { ...options, mailer });
   } catch (err) {
     await cleanup();
     throw err;

@@ -114,6 +114,13 @@ describe('request: answers', () => {
       'Сервер вернул неверный формат ответа. Проверьте адрес API.',
       503,
     ],
+    [
+      'a validation error',
+      400,
+      '{"message":"Введите корректный e-mail"}',
+      'Введите корректный e-mail',
+      400,
+    ],
     ['error with a message', 409, '{"message":"Вы уже откликнулись"}', 'Вы уже откликнулись', 409],
     ['error without a message', 404, '{"error":"x"}', 'Ошибка 404', 404],
     ['empty 500', 500, '', 'Ошибка 500', 500],
@@ -232,6 +239,18 @@ describe('request: transport failures', () => {
     const error = await failure(client({ timeoutMs: 200 }).request('GET', 'chats'));
     expect(error).toMatchObject({ statusCode: 0 });
     expect((error as Error).message).toMatch(/^Нет связи\. Проверьте URL: /);
+  });
+
+  it('reports an answer whose body stalls after the head as no connection', async () => {
+    handler = (_seen, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"data":');
+    };
+    const started = Date.now();
+    const error = await failure(client({ timeoutMs: 300 }).request('GET', 'chats'));
+    expect(error).toMatchObject({ statusCode: 0 });
+    expect((error as Error).message).toMatch(/^Нет связи\. Проверьте URL: /);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it('passes other errors on unchanged', async () => {
@@ -362,14 +381,70 @@ describe('uploadFile', () => {
     expect(Buffer.from(await file.arrayBuffer())).toEqual(bytes);
   });
 
-  it('fails with the server message and status', async () => {
-    handler = reply(413, '{"message":"Файл слишком большой"}');
+  it.each([
+    [400, 'Можно загрузить только изображение'],
+    [413, 'Файл слишком большой'],
+  ])('fails on %i with the server message and status', async (status, message) => {
+    handler = reply(status, JSON.stringify({ message }));
+    const error = await failure(client({ uploadPartSource: fromMemory }).uploadFile('a.png'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ message, statusCode: status });
+  });
+
+  it('sends the part as application/octet-stream whatever type the picker gave it', async () => {
+    handler = reply(200, '{"data":{"url":"u.png"}}');
+    const typed = async () => new Blob([bytes], { type: 'image/png' });
+    await client({ uploadPartSource: typed }).uploadFile('/picked/a.png');
+    const form = (await new Response(new Uint8Array(seen[0].body), {
+      headers: { 'content-type': seen[0].headers['content-type'] as string },
+    }).formData()) as unknown as { get(name: string): File };
+    expect(form.get('file').type).toBe('application/octet-stream');
+    expect(Buffer.from(await form.get('file').arrayBuffer())).toEqual(bytes);
+  });
+
+  it('hands a device file part to FormData by its URI, typed application/octet-stream', async () => {
+    handler = reply(200, '{"data":{"url":"u.png"}}');
+    const append = jest.spyOn(FormData.prototype, 'append');
+    try {
+      const device = async (uri: string, name: string) => ({ uri, name, type: 'image/jpeg' });
+      await expect(
+        client({ uploadPartSource: device }).uploadFile('file:///cache/IMG_1.jpg'),
+      ).resolves.toEqual({ url: 'u.png' });
+      expect(append).toHaveBeenCalledTimes(1);
+      expect(append.mock.calls[0]).toEqual([
+        'file',
+        { uri: 'file:///cache/IMG_1.jpg', name: 'IMG_1.jpg', type: 'application/octet-stream' },
+      ]);
+    } finally {
+      append.mockRestore();
+    }
+  });
+
+  it('gives up after one refresh when the upload keeps answering 401', async () => {
+    secure.values.set('vuxel_access_token', 'old');
+    secure.values.set('vuxel_refresh_token', 'r1');
+    handler = (s, res) => {
+      const path = new URL(s.url, 'http://x').searchParams.get('path');
+      if (path === 'auth/refresh') return reply(200, '{"data":{"access_token":"again"}}')(s, res);
+      return reply(401, '{"message":"Требуется авторизация"}')(s, res);
+    };
     await expect(
       client({ uploadPartSource: fromMemory }).uploadFile('a.png'),
-    ).rejects.toMatchObject({
-      message: 'Файл слишком большой',
-      statusCode: 413,
-    });
+    ).rejects.toMatchObject({ message: 'Требуется авторизация', statusCode: 401 });
+    expect(seen.map((s) => new URL(s.url, 'http://x').searchParams.get('path'))).toEqual([
+      'upload/avatar',
+      'auth/refresh',
+      'upload/avatar',
+    ]);
+  });
+
+  it('gives up on an answer whose body stalls after the head', async () => {
+    handler = (_seen, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"data":');
+    };
+    const api = client({ uploadPartSource: fromMemory, uploadTimeoutMs: 300 });
+    await expect(api.uploadFile('a.png')).rejects.toThrow(/no answer within/);
   });
 
   it('refreshes once on 401 and repeats the upload', async () => {

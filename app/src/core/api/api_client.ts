@@ -1,4 +1,8 @@
-import type { UploadPartSource } from '../../platform/photo_picker/photo_picker';
+import {
+  uploadPartType,
+  type UploadPart,
+  type UploadPartSource,
+} from '../../platform/photo_picker/photo_picker';
 import type { TokenStorage } from '../storage/token_storage';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import type { ApiPath } from './api_paths';
@@ -23,7 +27,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export interface ApiClientOptions {
   /** Limit for a JSON call's whole answer. */
   timeoutMs?: number;
-  /** Limit for the upload's answer to begin. */
+  /** Limit for the whole upload: sending the file and reading the answer. */
   uploadTimeoutMs?: number;
   uploadPartSource?: UploadPartSource;
   fetch?: typeof fetch;
@@ -34,8 +38,6 @@ interface RawAnswer {
   body: string;
 }
 
-const uploadContentType = 'application/octet-stream';
-
 /** Each call may go through this many successful refreshes before its 401 stands. */
 const maxRefreshCycles = 1;
 
@@ -43,7 +45,7 @@ const maxRefreshCycles = 1;
 export const fetchUploadPartSource: UploadPartSource = async (filePath) => {
   const answer = await fetch(filePath);
   const bytes = await answer.arrayBuffer();
-  return new Blob([bytes], { type: uploadContentType });
+  return new Blob([bytes], { type: uploadPartType });
 };
 
 class TimeoutError extends Error {
@@ -72,6 +74,7 @@ export class ApiClient {
   private readonly _uploadTimeoutMs: number;
   private readonly _uploadPartSource: UploadPartSource;
   private readonly _fetch: typeof fetch;
+  private readonly _sessionLostListeners = new Set<() => void>();
 
   constructor(
     readonly baseUrl: string,
@@ -119,7 +122,6 @@ export class ApiClient {
         url,
         { method: upper, headers, body: sendsBody ? JSON.stringify(body) : undefined },
         this._timeoutMs,
-        true,
       );
     } catch (error) {
       throw this._transportFailure(error, path);
@@ -130,6 +132,7 @@ export class ApiClient {
         return this._request(method, path, body, queryParams, refreshCycles + 1);
       }
     }
+    if (!path.includes('auth/')) this._refusedSession(answer.status, 'Authorization' in headers);
 
     const probe = answer.body.trim().toLowerCase();
     if (probe !== '' && (probe.startsWith('<') || probe.includes('<!doctype'))) {
@@ -183,6 +186,20 @@ export class ApiClient {
     }
   }
 
+  /**
+   * Calls back when the backend refused a call made with an access token and no refresh
+   * brought a new one: the session is over. Returns the unsubscribe call.
+   */
+  onSessionLost(listener: () => void): () => void {
+    this._sessionLostListeners.add(listener);
+    return () => this._sessionLostListeners.delete(listener);
+  }
+
+  private _refusedSession(status: number, sentToken: boolean): void {
+    if (status !== 401 || !sentToken) return;
+    for (const listener of this._sessionLostListeners) listener();
+  }
+
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
     this.accessToken = accessToken;
     await this.tokenStorage.saveTokens(accessToken, refreshToken);
@@ -209,7 +226,7 @@ export class ApiClient {
     if (this.accessToken !== '') headers.Authorization = `Bearer ${this.accessToken}`;
 
     const fileName = lastPathSegment(filePath);
-    const part = await this._uploadPartSource(filePath, fileName);
+    const part = asUploadPart(await this._uploadPartSource(filePath, fileName));
     const form = new FormData();
     if (part instanceof Blob) {
       form.append('file', part, fileName);
@@ -222,12 +239,12 @@ export class ApiClient {
       this._buildUrl('upload/avatar', null),
       { method: 'POST', headers, body: form },
       this._uploadTimeoutMs,
-      false,
     );
 
     if (answer.status === 401 && refreshCycles < maxRefreshCycles) {
       if (await this._refreshToken()) return this._uploadFile(filePath, refreshCycles + 1);
     }
+    this._refusedSession(answer.status, 'Authorization' in headers);
 
     let decoded: JsonObject | null = null;
     if (answer.body !== '') {
@@ -267,16 +284,8 @@ export class ApiClient {
     return url.toString();
   }
 
-  /**
-   * Sends one HTTP request. With `limitWholeAnswer` the limit covers reading the body too;
-   * otherwise only the wait for the answer to begin.
-   */
-  private async _send(
-    url: string,
-    init: RequestInit,
-    limitMs: number,
-    limitWholeAnswer: boolean,
-  ): Promise<RawAnswer> {
+  /** Sends one HTTP request; the limit covers the whole answer, its body included. */
+  private async _send(url: string, init: RequestInit, limitMs: number): Promise<RawAnswer> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -292,7 +301,6 @@ export class ApiClient {
         if (isFetchTypeError(error)) throw new ConnectionError(error);
         throw error;
       }
-      if (!limitWholeAnswer) clearTimeout(timer);
       try {
         return { status: response.status, body: await response.text() };
       } catch (error) {
@@ -327,6 +335,14 @@ function isFetchTypeError(error: unknown): error is object {
 function errorMessage(decoded: JsonObject | null, status: number): string {
   const message = decoded?.message;
   return typeof message === 'string' ? message : `Ошибка ${status}`;
+}
+
+/** The part as the backend takes it: the type is always "application/octet-stream". */
+function asUploadPart(part: UploadPart): UploadPart {
+  if (part instanceof Blob) {
+    return part.type === uploadPartType ? part : new Blob([part], { type: uploadPartType });
+  }
+  return { ...part, type: uploadPartType };
 }
 
 function lastPathSegment(filePath: string): string {

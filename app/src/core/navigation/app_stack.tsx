@@ -20,6 +20,14 @@ type StackParams = { [hostRouteName]: HostParams };
 
 const Stack = createNativeStackNavigator<StackParams>();
 
+/** Where pages live in the browser's address bar. */
+export interface PageLocations {
+  /** The address of a page opened by this route name and argument, or null for none. */
+  pathOf(name: string | null, arg: unknown): string | null;
+  /** Calls back when addresses may have changed without a move (a tab switch). */
+  subscribe(listener: () => void): () => void;
+}
+
 function PageHost({ route }: NativeStackScreenProps<StackParams, typeof hostRouteName>) {
   const navigator = useNavigator();
   const page = navigator.pageFor(route.params.pageId);
@@ -36,6 +44,7 @@ export function AppStack({
   dark,
   theme,
   title,
+  locations,
 }: {
   navigator: AppNavigator;
   initialRoute: string;
@@ -44,6 +53,7 @@ export function AppStack({
   /** The navigation theme; React Navigation's own light or dark one when absent. */
   theme?: Theme;
   title: string;
+  locations?: PageLocations;
 }) {
   const ref = useNavigationContainerRef<StackParams>();
   const initialParams = useMemo(
@@ -53,15 +63,24 @@ export function AppStack({
   const history = useRef<BrowserHistorySync | null>(null);
 
   useEffect(() => {
-    const sync = createBrowserHistorySync(() => {
-      if (ref.isReady() && ref.canGoBack()) ref.goBack();
-    });
+    const sync = createBrowserHistorySync(
+      () => {
+        if (ref.isReady() && ref.canGoBack()) ref.goBack();
+      },
+      (state, depth) => {
+        const pageId = (state.routes[depth]?.params as HostParams | undefined)?.pageId;
+        const route = pageId ? navigator.routeOf(pageId) : null;
+        return route && locations ? locations.pathOf(route.name, route.arg) : null;
+      },
+    );
     history.current = sync;
+    const unsubscribe = locations?.subscribe(() => sync.refresh());
     return () => {
+      unsubscribe?.();
       sync.dispose();
       history.current = null;
     };
-  }, [ref]);
+  }, [ref, navigator, locations]);
 
   const onStateChange = (state: NavigationState | undefined) => {
     navigator.onStateChange(state);

@@ -3,9 +3,17 @@ import type { NavigationState } from '@react-navigation/native';
 /** Keeps the browser's history in step with the stack; nothing to do off the web. */
 export interface BrowserHistorySync {
   onStateChange(state: NavigationState | undefined): void;
+  /** The top page's address may have changed without a move (a tab switch). */
+  refresh(): void;
   dispose(): void;
 }
 
-export function createBrowserHistorySync(_goBack: () => void): BrowserHistorySync {
-  return { onStateChange: () => undefined, dispose: () => undefined };
+/** The address of the stack's page at a depth; null keeps the address there as it is. */
+export type PathAt = (state: NavigationState, depth: number) => string | null;
+
+export function createBrowserHistorySync(
+  _goBack: () => void,
+  _pathAt?: PathAt,
+): BrowserHistorySync {
+  return { onStateChange: () => undefined, refresh: () => undefined, dispose: () => undefined };
 }

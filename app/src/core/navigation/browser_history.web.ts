@@ -1,4 +1,6 @@
-import type { BrowserHistorySync } from './browser_history';
+import type { NavigationState } from '@react-navigation/native';
+
+import type { BrowserHistorySync, PathAt } from './browser_history';
 
 export type { BrowserHistorySync } from './browser_history';
 
@@ -20,19 +22,32 @@ function depthOf(state: unknown): number | null {
 
 /**
  * One browser history entry per page on the stack, so the browser's back button closes
- * the top page. The address stays the same; only the entries' state counts the depth.
+ * the top page. Each entry carries the address of its page when it has one.
  */
 export function createBrowserHistorySync(
   goBack: () => void,
+  pathAt: PathAt = () => null,
   win: BrowserWindow = window,
 ): BrowserHistorySync {
   let depth = 0;
   let ignorePops = 0;
+  let last: NavigationState | undefined;
+  // The address for the entry a `go` lands on; written once its popstate arrives.
+  let pendingPath: string | null = null;
   win.history.replaceState({ vuxelDepth: 0 } satisfies HistoryMark, '');
+
+  const mark = (d: number): HistoryMark => ({ vuxelDepth: d });
+  const replaceTop = (path: string | null) => {
+    if (path !== null) win.history.replaceState(mark(depth), '', path);
+  };
 
   const onPopState = (event: PopStateEvent) => {
     if (ignorePops > 0) {
       ignorePops -= 1;
+      if (ignorePops === 0 && pendingPath !== null) {
+        win.history.replaceState(mark(depthOf(win.history.state) ?? depth), '', pendingPath);
+        pendingPath = null;
+      }
       return;
     }
     const target = depthOf(event.state) ?? 0;
@@ -49,19 +64,34 @@ export function createBrowserHistorySync(
 
   return {
     onStateChange(state) {
+      last = state;
       const next = state ? state.routes.length - 1 : 0;
       if (next > depth) {
+        if (state) replaceTop(pathAt(state, depth));
         for (let d = depth + 1; d <= next; d += 1) {
-          win.history.pushState({ vuxelDepth: d } satisfies HistoryMark, '');
+          const path = state ? pathAt(state, d) : null;
+          if (path === null) win.history.pushState(mark(d), '');
+          else win.history.pushState(mark(d), '', path);
         }
-      } else if (next < depth) {
+        depth = next;
+        return;
+      }
+      if (next < depth) {
         const current = depthOf(win.history.state) ?? 0;
         if (current > next) {
           ignorePops += 1;
+          pendingPath = state ? pathAt(state, next) : null;
           win.history.go(next - current);
+          depth = next;
+          return;
         }
       }
       depth = next;
+      // Same depth (a page replaced) or the browser already moved back: address of the top.
+      if (state && ignorePops === 0) replaceTop(pathAt(state, next));
+    },
+    refresh() {
+      if (last && ignorePops === 0) replaceTop(pathAt(last, depth));
     },
     dispose() {
       win.removeEventListener('popstate', onPopState);

@@ -27,6 +27,7 @@ interface Entry {
   page: Page;
   /** Route name, or null for a page pushed directly. */
   name: string | null;
+  arg: unknown;
   result: unknown;
   settle: ((result: unknown) => void) | null;
 }
@@ -47,7 +48,7 @@ export class AppNavigator {
   initialParams(name: string, arg?: unknown): HostParams {
     const page = this.routeTable(name, arg);
     if (!page) throw new Error(`No route for the initial name ${name}`);
-    return { pageId: this._register(page, name).id };
+    return { pageId: this._register(page, name, arg).id };
   }
 
   attach(ref: NavigationContainerRef<ParamListBase> | null): void {
@@ -58,23 +59,29 @@ export class AppNavigator {
     return this._entries.get(pageId)?.page ?? null;
   }
 
+  /** The route name and argument a page was opened with (name null: pushed directly). */
+  routeOf(pageId: string): { name: string | null; arg: unknown } | null {
+    const entry = this._entries.get(pageId);
+    return entry ? { name: entry.name, arg: entry.arg } : null;
+  }
+
   pushNamed<T = unknown>(name: string, arg?: unknown): Promise<T | undefined> {
     const page = this.routeTable(name, arg);
     if (!page) return Promise.resolve(undefined);
-    return this._push(page, name, false) as Promise<T | undefined>;
+    return this._push(page, name, false, arg) as Promise<T | undefined>;
   }
 
   replaceNamed<T = unknown>(name: string, arg?: unknown): Promise<T | undefined> {
     const page = this.routeTable(name, arg);
     if (!page) return Promise.resolve(undefined);
-    return this._push(page, name, true) as Promise<T | undefined>;
+    return this._push(page, name, true, arg) as Promise<T | undefined>;
   }
 
   pushNamedAndRemoveAll(name: string, arg?: unknown): void {
     const page = this.routeTable(name, arg);
     const ref = this._ready();
     if (!page || !ref) return;
-    const { id } = this._register(page, name);
+    const { id } = this._register(page, name, arg);
     ref.dispatch(
       CommonActions.reset({ index: 0, routes: [{ name: hostRouteName, params: { pageId: id } }] }),
     );
@@ -140,10 +147,15 @@ export class AppNavigator {
     }
   }
 
-  private _push(page: Page, name: string | null, replace: boolean): Promise<unknown> {
+  private _push(
+    page: Page,
+    name: string | null,
+    replace: boolean,
+    arg?: unknown,
+  ): Promise<unknown> {
     const ref = this._ready();
     if (!ref) return Promise.resolve(undefined);
-    const { id, done } = this._register(page, name);
+    const { id, done } = this._register(page, name, arg);
     const params: HostParams = { pageId: id };
     ref.dispatch(
       replace
@@ -153,9 +165,13 @@ export class AppNavigator {
     return done;
   }
 
-  private _register(page: Page, name: string | null): { id: string; done: Promise<unknown> } {
+  private _register(
+    page: Page,
+    name: string | null,
+    arg?: unknown,
+  ): { id: string; done: Promise<unknown> } {
     const id = `p${this._nextId++}`;
-    const entry: Entry = { page, name, result: undefined, settle: null };
+    const entry: Entry = { page, name, arg, result: undefined, settle: null };
     const done = new Promise<unknown>((resolve) => {
       entry.settle = resolve;
     });

@@ -64,6 +64,42 @@ describe('PushService', () => {
     expect(backend.calls).toHaveLength(1);
   });
 
+  it('asks for permission at the first call with push on and again after push was off', async () => {
+    const { push, messaging } = setup();
+    await push.registerTokenIfNeeded(true, false);
+    await push.registerTokenIfNeeded(true, true);
+    await push.registerTokenIfNeeded(true, true);
+    expect(messaging.permissionRequests).toBe(1);
+    await push.registerTokenIfNeeded(false, true);
+    await push.registerTokenIfNeeded(true, true);
+    expect(messaging.permissionRequests).toBe(2);
+  });
+
+  it('sends nothing when the user does not allow notifications', async () => {
+    const { backend, push, messaging } = setup();
+    messaging.permission = 'undetermined';
+    messaging.answerOnRequest = 'denied';
+    await push.registerTokenIfNeeded(true, true);
+    await push.registerTokenIfNeeded(true, true);
+    expect(messaging.permissionRequests).toBe(1);
+    expect(backend.calls).toHaveLength(0);
+  });
+
+  it('sends a changed token at once while push is on and signed in, and only then', async () => {
+    const { backend, push, messaging } = setup();
+    await push.registerTokenIfNeeded(true, true);
+    messaging.refreshToken('T2');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(backend.calls.map((c) => c.body)).toEqual([{ token: 'T1' }, { token: 'T2' }]);
+    await push.registerTokenIfNeeded(true, false);
+    messaging.refreshToken('T3');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(backend.calls).toHaveLength(2);
+    await push.registerTokenIfNeeded(true, true);
+    expect(backend.calls.map((c) => c.body).at(-1)).toEqual({ token: 'T3' });
+    expect(messaging.listenerCount).toBe(1);
+  });
+
   it('registers a background handler that only initialises the app and never fails', async () => {
     const { push, messaging } = setup();
     await push.init();

@@ -5,6 +5,10 @@ import type { ApiClient } from '../api/api_client';
 export class PushService {
   private _isInitialized = false;
   private _lastToken: string | null = null;
+  /** Whether the last rebuild had push on and a user signed in. */
+  private _wanted = false;
+  /** Set once permission was asked while push is on; turning push off and on asks again. */
+  private _permissionAsked = false;
 
   constructor(
     readonly apiClient: ApiClient,
@@ -27,23 +31,41 @@ export class PushService {
       await this.messaging.initializeApp();
       this.messaging.setBackgroundMessageHandler(this._firebaseMessagingBackgroundHandler);
       this.messaging.messaging();
+      this.messaging.onTokenRefresh((token) => void this._send(token));
       this._isInitialized = true;
     } catch {
       // Not available here (web, tests, no configuration): the next rebuild tries again.
     }
   }
 
-  /** Sends the device token when push is on, a user is signed in and the token is new. */
+  /**
+   * Sends the device token when push is on, a user is signed in and the token is new. The
+   * first call with both asks the user to allow notifications.
+   */
   async registerTokenIfNeeded(pushEnabled: boolean, loggedIn: boolean): Promise<void> {
     if (!this._isInitialized) await this.init();
-    if (!this._isInitialized || !pushEnabled || !loggedIn) return;
+    if (!pushEnabled) this._permissionAsked = false;
+    this._wanted = pushEnabled && loggedIn;
+    if (!this._isInitialized || !this._wanted) return;
     try {
-      const token = await this.messaging.getToken();
-      if (!token || token === this._lastToken) return;
+      if (!this._permissionAsked) {
+        this._permissionAsked = true;
+        await this.messaging.requestPermission();
+      }
+      await this._send(await this.messaging.getToken());
+    } catch {
+      // Refused or unreachable: the token is sent again at the next rebuild.
+    }
+  }
+
+  /** Sends a token the backend does not have yet while push is wanted; never fails. */
+  private async _send(token: string | null): Promise<void> {
+    if (!this._wanted || !token || token === this._lastToken) return;
+    try {
       await this.apiClient.request('POST', 'users/push-token', { body: { token } });
       this._lastToken = token;
     } catch {
-      // Refused or unreachable: the token is sent again at the next rebuild.
+      // The next rebuild or token change sends it again.
     }
   }
 

@@ -1,3 +1,4 @@
+import { Platform, type TextStyle } from 'react-native';
 import { Outfit_400Regular } from '@expo-google-fonts/outfit/400Regular';
 import { Outfit_500Medium } from '@expo-google-fonts/outfit/500Medium';
 import { Outfit_600SemiBold } from '@expo-google-fonts/outfit/600SemiBold';
@@ -20,7 +21,19 @@ export const fontFamilies: Record<OutfitWeight, keyof typeof outfitFonts> = {
   700: 'Outfit_700Bold',
 };
 
+// Outfit has no Cyrillic letters: a browser draws those in its next family, so the web
+// names a sans-serif one after it (devices fall back to their system face by themselves).
+const webFallback = ', system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
+
 /** Font family of the Outfit face with the given weight (Android cannot pick by fontWeight). */
 export function outfit(weight: OutfitWeight = 400): string {
-  return fontFamilies[weight];
+  return Platform.OS === 'web' ? fontFamilies[weight] + webFallback : fontFamilies[weight];
+}
+
+/**
+ * The weight for the fallback face of letters Outfit lacks; only the web sets it, as
+ * Android would otherwise leave the Outfit file for a system face.
+ */
+export function fallbackWeight(weight: OutfitWeight): { fontWeight?: TextStyle['fontWeight'] } {
+  return Platform.OS === 'web' ? { fontWeight: String(weight) as TextStyle['fontWeight'] } : {};
 }

@@ -4,19 +4,23 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { brandBlue, errorRed, sheetSurfaceDark } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 import { AppText } from './app_text';
+import { Icon, type IconName } from './icon';
 
 export interface DialogAction {
   label: string;
   onPress: () => void;
   /** Drawn in red: log out, delete. */
   destructive?: boolean;
+  /** A filled button (red when destructive) instead of a text button. */
+  filled?: boolean;
 }
 
 /** A centred dialog over a dimmed screen; a tap outside it runs `onDismiss`. */
 export function AppDialog({
   visible,
   title,
-  titleIcon,
+  icon,
+  iconColor,
   message,
   children,
   actions,
@@ -24,8 +28,9 @@ export function AppDialog({
 }: {
   visible: boolean;
   title: string;
-  /** Drawn before the title. */
-  titleIcon?: ReactNode;
+  /** An icon before the title, in `iconColor` (the brand blue unless told otherwise). */
+  icon?: IconName;
+  iconColor?: string;
   message?: string;
   children?: ReactNode;
   actions: DialogAction[];
@@ -52,7 +57,11 @@ export function AppDialog({
           ]}
         >
           <View style={styles.titleRow}>
-            {titleIcon ? <View style={styles.titleIcon}>{titleIcon}</View> : null}
+            {icon ? (
+              <View style={styles.titleIcon}>
+                <Icon name={icon} size={24} color={iconColor ?? brandBlue} />
+              </View>
+            ) : null}
             <AppText size={20} weight={700} style={styles.titleText}>
               {title}
             </AppText>
@@ -70,9 +79,22 @@ export function AppDialog({
                 accessibilityRole="button"
                 accessibilityLabel={action.label}
                 onPress={action.onPress}
-                style={({ pressed }) => [styles.action, pressed ? styles.pressed : null]}
+                style={({ pressed }) => [
+                  styles.action,
+                  action.filled
+                    ? [
+                        styles.filled,
+                        { backgroundColor: action.destructive ? errorRed : brandBlue },
+                      ]
+                    : null,
+                  pressed ? styles.pressed : null,
+                ]}
               >
-                <AppText size={15} weight={600} color={action.destructive ? errorRed : brandBlue}>
+                <AppText
+                  size={15}
+                  weight={600}
+                  color={action.filled ? '#FFFFFF' : action.destructive ? errorRed : brandBlue}
+                >
                   {action.label}
                 </AppText>
               </Pressable>
@@ -93,11 +115,12 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   card: { width: '100%', maxWidth: 420, borderRadius: 24, borderWidth: 1, padding: 24 },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
-  titleIcon: { marginRight: 8 },
-  titleText: { flexShrink: 1 },
   message: { marginTop: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 20 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  titleIcon: { marginRight: 10 },
+  titleText: { flexShrink: 1 },
   action: { paddingVertical: 10, paddingHorizontal: 14 },
+  filled: { borderRadius: 12, marginLeft: 8 },
   pressed: { opacity: 0.6 },
 });

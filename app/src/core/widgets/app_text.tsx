@@ -1,6 +1,6 @@
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
-import { outfit, type OutfitWeight } from '../theme/fonts';
+import { fallbackWeight, outfit, type OutfitWeight } from '../theme/fonts';
 import { useAppTheme } from '../theme/use_app_theme';
 
 export interface AppTextProps extends TextProps {
@@ -17,7 +17,12 @@ export function AppText({ size = 16, weight = 400, color, align, style, ...rest 
     <Text
       {...rest}
       style={[
-        { fontFamily: outfit(weight), fontSize: size, color: color ?? theme.surfaceText },
+        {
+          fontFamily: outfit(weight),
+          ...fallbackWeight(weight),
+          fontSize: size,
+          color: color ?? theme.surfaceText,
+        },
         align ? { textAlign: align } : null,
         style,
       ]}

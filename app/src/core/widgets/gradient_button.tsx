@@ -16,6 +16,8 @@ export interface GradientButtonProps {
   icon?: IconName;
   /** Blur of the cyan glow: 14 on the sign-in choice, 12 elsewhere. */
   glow?: number;
+  /** Keeps the gradient and glow while busy or disabled (the profile editor's save). */
+  keepFill?: boolean;
   testID?: string;
 }
 
@@ -26,12 +28,13 @@ export function GradientButton({
   loading = false,
   icon,
   glow = 12,
+  keepFill = false,
   testID,
 }: GradientButtonProps) {
   const { busy, press } = useBusyPress(onPress);
   // Filled while an action is given: a screen passes none while its operation runs.
-  const filled = !!onPress && !loading;
-  const enabled = filled && !busy;
+  const filled = keepFill || (!!onPress && !loading);
+  const enabled = !!onPress && !loading && !busy;
   const spinning = loading || busy;
   return (
     <Pressable

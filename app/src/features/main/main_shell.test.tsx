@@ -104,3 +104,18 @@ describe('MainShell', () => {
     spy.mockRestore();
   });
 });
+
+describe('MainShell and notifications', () => {
+  it('opens the chat of a tapped notification over the shell', async () => {
+    const harness = await shell();
+    harness.backend.on('GET', 'chats/messages/12', { json: { data: [] } });
+    act(() =>
+      harness.platform.pushMessaging.openNotification({
+        path: '/chat',
+        chat_id: '12',
+        title: 'Сайт',
+      }),
+    );
+    await waitFor(() => expect(harness.routeNames()).toEqual(['/main', '/chat']));
+  });
+});

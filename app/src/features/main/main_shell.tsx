@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
+import { openChatsOnNotificationTap } from '../../core/services/notification_taps';
 import { useRead, useWatch } from '../../core/state/scope';
 import { boxShadow, brandCyan, brandGradient, glowShadow } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
@@ -57,6 +58,12 @@ export function MainShell() {
   useEffect(() => {
     if (auth.user !== null) void myRequests.load();
   }, [auth, myRequests]);
+
+  // A tapped notification opens its chat over the shell, the one that started the app too.
+  useEffect(
+    () => openChatsOnNotificationTap(platform.pushMessaging, navigator),
+    [platform, navigator],
+  );
 
   const onTab = (slot: number) => {
     tab.setIndex(slot);

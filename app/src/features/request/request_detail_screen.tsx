@@ -410,7 +410,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
       <AppDialog
         visible={promotion}
         title="Продвижение заявки"
-        titleIcon={<Icon name="star" size={22} color={brandBlue} />}
+        icon="star"
         message={
           'Продвижение заявки позволит показывать её выше в ленте и привлечь больше откликов.\n\nФункция в разработке.'
         }

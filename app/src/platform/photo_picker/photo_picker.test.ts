@@ -1,6 +1,6 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import { imageTypeOf, pickedImageUri, type GalleryPickResult } from './photo_picker';
+import { pickedImageUri, type GalleryPickResult } from './photo_picker';
 import { DevicePhotoPicker } from './photo_picker_device';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -46,19 +46,13 @@ describe('DevicePhotoPicker', () => {
 });
 
 describe('upload parts', () => {
-  it.each([
-    ['avatar.JPG', 'image/jpeg'],
-    ['a.b.png', 'image/png'],
-    ['photo.heic', 'image/heic'],
-    ['noextension', 'application/octet-stream'],
-    ['archive.zip', 'application/octet-stream'],
-  ])('%s has the type %s', (name, type) => {
-    expect(imageTypeOf(name)).toBe(type);
-  });
-
   it('hands the native FormData the file by its URI', async () => {
     await expect(
       new DevicePhotoPicker().readUploadPart('file:///cache/IMG_1.jpeg', 'IMG_1.jpeg'),
-    ).resolves.toEqual({ uri: 'file:///cache/IMG_1.jpeg', name: 'IMG_1.jpeg', type: 'image/jpeg' });
+    ).resolves.toEqual({
+      uri: 'file:///cache/IMG_1.jpeg',
+      name: 'IMG_1.jpeg',
+      type: 'application/octet-stream',
+    });
   });
 });

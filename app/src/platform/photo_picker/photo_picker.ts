@@ -20,22 +20,8 @@ export interface PhotoPicker {
   readUploadPart(fileUri: string, fileName: string): Promise<UploadPart>;
 }
 
-const imageTypes: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  heic: 'image/heic',
-  heif: 'image/heif',
-};
-
-/** The image type of a file name's extension; application/octet-stream when unknown. */
-export function imageTypeOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
-  return imageTypes[extension] ?? 'application/octet-stream';
-}
+/** The type of the upload's file part; the backend recognises the image by its bytes. */
+export const uploadPartType = 'application/octet-stream';
 
 /** What a gallery picker answers: cancelled, or the picked assets. */
 export interface GalleryPickResult {

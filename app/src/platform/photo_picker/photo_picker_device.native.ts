@@ -1,5 +1,5 @@
 import { pickGalleryImage } from './gallery_picker';
-import { imageTypeOf, type PhotoPicker, type UploadPart } from './photo_picker';
+import { uploadPartType, type PhotoPicker, type UploadPart } from './photo_picker';
 
 /** The system photo picker; uploads hand the picked file's URI to React Native's FormData. */
 export class DevicePhotoPicker implements PhotoPicker {
@@ -8,6 +8,6 @@ export class DevicePhotoPicker implements PhotoPicker {
   }
 
   async readUploadPart(fileUri: string, fileName: string): Promise<UploadPart> {
-    return { uri: fileUri, name: fileName, type: imageTypeOf(fileName) };
+    return { uri: fileUri, name: fileName, type: uploadPartType };
   }
 }

@@ -3,7 +3,7 @@ import type { PhotoPicker, UploadPart } from './photo_picker';
 
 /**
  * expo-image-picker opens a file chooser on the web and answers a blob: or data: URI of the
- * chosen file; the upload sends that file's bytes with the type the browser gave it.
+ * chosen file; the upload sends that file's bytes (ApiClient types the part itself).
  */
 export class DevicePhotoPicker implements PhotoPicker {
   pickImage(): Promise<string | null> {

@@ -1,11 +1,22 @@
-import { UnconfiguredPushMessaging, type PushMessaging } from './push_messaging';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
-// A native build wires @react-native-firebase/app and @react-native-firebase/messaging here:
-// initializeApp() awaits the default Firebase app, setBackgroundMessageHandler() hands the
-// handler to messaging().setBackgroundMessageHandler, messaging() obtains getMessaging(), and
-// getToken() answers messaging().getToken().
-// Until that build exists (the Firebase modules need a Gradle/Xcode build with the project's
-// configuration files), the device has no messaging service and registers nothing.
+import { NotificationsPushMessaging } from './notifications_push_messaging';
+import type { PushMessaging } from './push_messaging';
+
+/** The channel the backend's notifications use on Android (also the app's default channel). */
+export const androidChannelId = 'default';
+
+/** The device's messaging service: the native FCM token on Android, the APNs token on iOS. */
 export function createDevicePushMessaging(): PushMessaging {
-  return new UnconfiguredPushMessaging();
+  return new NotificationsPushMessaging(Notifications, {
+    androidChannel:
+      Platform.OS === 'android'
+        ? {
+            id: androidChannelId,
+            name: 'Уведомления',
+            importance: Notifications.AndroidImportance.HIGH,
+          }
+        : null,
+  });
 }

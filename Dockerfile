@@ -1,0 +1,41 @@
+# The backend and the web build on one port. Build: docker build -t vuxel-it-hub .
+# Run with PostgreSQL and SMTP: see compose.yaml and README.md (Deploying the backend).
+
+# Production dependencies of the backend (better-sqlite3 may compile from source).
+FROM node:20-bookworm-slim AS server-deps
+RUN apt-get update \
+  && apt-get install -y --no-install-recommends python3 make g++ \
+  && rm -rf /var/lib/apt/lists/*
+WORKDIR /src
+COPY package.json package-lock.json ./
+COPY app/package.json app/
+COPY server/package.json server/
+COPY e2e/package.json e2e/
+RUN npm ci --omit=dev --workspace server --no-audit --no-fund \
+  && mkdir -p server/node_modules
+
+# Everything, to compile the backend and export the web app.
+FROM server-deps AS build
+RUN npm ci --no-audit --no-fund
+COPY . .
+RUN npm run build -w server \
+  && cd app \
+  && EXPO_PUBLIC_API_URL= npx expo export --platform web --output-dir dist
+
+FROM node:20-bookworm-slim
+ENV NODE_ENV=production \
+  HOST=0.0.0.0 \
+  PORT=8787 \
+  DATA_DIR=/data \
+  WEB_DIR=/srv/vuxel/web
+WORKDIR /srv/vuxel
+COPY --from=server-deps /src/node_modules ./node_modules
+COPY --from=server-deps /src/server/node_modules ./server/node_modules
+COPY server/package.json ./server/
+COPY --from=build /src/server/dist ./server/dist
+COPY --from=build /src/app/dist ./web
+RUN mkdir -p /data && chown node:node /data
+USER node
+VOLUME /data
+EXPOSE 8787
+CMD ["node", "server/dist/main.js"]

@@ -1,0 +1,183 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { JsonValue } from '../../core/utils/json';
+import { deferred, FakeBackend, settle, type Reply } from '../../providers/testing/fake_backend';
+import { renderApp, testUser } from '../../testing/app_harness';
+
+function message(id: number, body: string, mine: boolean, readAt: string | null = null) {
+  return {
+    id,
+    user_id: mine ? 1 : 2,
+    body,
+    read_at: readAt,
+    created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+    is_mine: mine,
+  };
+}
+
+function backendWith(messages: Reply | (() => Reply | Promise<Reply>)): FakeBackend {
+  return new FakeBackend()
+    .on('GET', 'chats', { json: { data: [] } })
+    .on('GET', 'chats/messages/7', messages)
+    .on('POST', 'chats/read/7', { json: { data: null } })
+    .on('POST', 'chats/messages/7', { status: 201, json: { data: null } });
+}
+
+function data(...items: ReturnType<typeof message>[]): Reply {
+  return { json: { data: items as JsonValue } };
+}
+
+async function openChat(backend: FakeBackend, arg: unknown = { id: 7, title: 'Лендинг' }) {
+  const harness = await renderApp({ route: '/chat', arg, user: testUser, backend });
+  await act(settle);
+  return harness;
+}
+
+const field = () => screen.getByLabelText('Сообщение...');
+const sendButton = () => screen.getByRole('button', { name: 'Отправить' });
+
+describe('ChatScreen', () => {
+  it('loads the messages, marks the chat read and draws both bubble and tick kinds', async () => {
+    const backend = backendWith(
+      data(
+        message(1, 'Здравствуйте', false),
+        message(2, 'Добрый день', true, '2026-12-01T10:00:00Z'),
+        message(3, 'Когда начнём?', true),
+      ),
+    );
+    await openChat(backend);
+    expect(screen.getByRole('header', { name: 'Лендинг' })).toBeTruthy();
+    expect(screen.getAllByTestId('bubble-other')).toHaveLength(1);
+    expect(screen.getAllByTestId('bubble-mine')).toHaveLength(2);
+    expect(screen.getAllByTestId('tick-double')).toHaveLength(1);
+    expect(screen.getAllByTestId('tick-single')).toHaveLength(1);
+    expect(screen.getAllByText('5 мин назад')).toHaveLength(3);
+    expect(backend.callsTo('chats/read/7')).toHaveLength(1);
+  });
+
+  it('shows only left bubbles without ticks when every message is the other side’s', async () => {
+    await openChat(backendWith(data(message(1, 'А', false), message(2, 'Б', false))));
+    expect(screen.queryAllByTestId('bubble-mine')).toHaveLength(0);
+    expect(screen.queryAllByTestId('tick-single')).toHaveLength(0);
+    expect(screen.queryAllByTestId('tick-double')).toHaveLength(0);
+  });
+
+  it.each([
+    [{ id: 7 }, 'Чат'],
+    [7, 'Чат'],
+    [{ id: 7, title: '' }, ''],
+  ])('opened with %p shows the title %p', async (arg, title) => {
+    await openChat(backendWith(data()), arg);
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    expect(screen.getByText('Напишите первое сообщение')).toBeTruthy();
+  });
+
+  it('shows a failed load, a failed read mark and malformed data as the error, and retries', async () => {
+    let answer: Reply = { status: 500, json: { message: 'Сервер недоступен' } };
+    const backend = backendWith(() => answer);
+    await openChat(backend);
+    expect(screen.getByText('Сервер недоступен')).toBeTruthy();
+
+    answer = { json: { data: 'не список' } };
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await act(settle);
+    expect(screen.getByText(/^TypeError: /)).toBeTruthy();
+
+    answer = data(message(1, 'Привет', false));
+    backend.on('POST', 'chats/read/7', { status: 403, json: { message: 'Нет доступа к чату' } });
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await act(settle);
+    expect(screen.getByText('Нет доступа к чату')).toBeTruthy();
+    expect(screen.queryByText('Привет')).toBeNull();
+
+    backend.on('POST', 'chats/read/7', { json: { data: null } });
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await act(settle);
+    expect(screen.getByText('Привет')).toBeTruthy();
+  });
+
+  it('sends nothing for a text of spaces and keeps it in the field', async () => {
+    const { backend, platform } = await openChat(backendWith(data()));
+    fireEvent.changeText(field(), '   ');
+    fireEvent.press(sendButton());
+    fireEvent(field(), 'submitEditing');
+    await act(settle);
+    expect(
+      backend.calls.filter((c) => c.method === 'POST' && c.path === 'chats/messages/7'),
+    ).toHaveLength(0);
+    expect(field().props.value).toBe('   ');
+    expect(platform.haptics.played).toEqual([]);
+  });
+
+  it('shows the local bubble at once, ignores a second send, then shows the server’s copy', async () => {
+    const posted = deferred<Reply>();
+    let list = data();
+    const backend = backendWith(() => list).on('POST', 'chats/messages/7', () => posted.promise);
+    const { platform } = await openChat(backend);
+
+    fireEvent.changeText(field(), '  Привет!  ');
+    fireEvent.press(sendButton());
+    await act(settle);
+    expect(field().props.value).toBe('');
+    expect(screen.getByText('Привет!')).toBeTruthy();
+    expect(screen.getByTestId('tick-single')).toBeTruthy();
+    expect(screen.getByText('только что')).toBeTruthy();
+    expect(screen.getByTestId('send-spinner')).toBeTruthy();
+    expect(platform.haptics.played).toEqual(['selection']);
+
+    // The field stays editable; neither the button nor the keyboard sends meanwhile.
+    fireEvent.changeText(field(), 'Второе');
+    fireEvent.press(sendButton());
+    fireEvent(field(), 'submitEditing');
+    await act(settle);
+    const posts = () =>
+      backend.calls.filter((c) => c.method === 'POST' && c.path === 'chats/messages/7');
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0].body).toEqual({ body: 'Привет!' });
+
+    list = data(message(40, 'Привет!', true, '2026-12-01T10:00:00Z'));
+    await act(async () => {
+      posted.resolve({ status: 201, json: { data: null } });
+      await settle();
+    });
+    expect(screen.getAllByText('Привет!')).toHaveLength(1);
+    expect(screen.getByTestId('tick-double')).toBeTruthy();
+    expect(screen.queryByTestId('send-spinner')).toBeNull();
+    expect(field().props.value).toBe('Второе');
+
+    fireEvent(field(), 'submitEditing');
+    await act(settle);
+    expect(posts()).toHaveLength(2);
+  });
+
+  it('restores the text, removes the local bubble and says so when the post fails', async () => {
+    const backend = backendWith(data(message(1, 'Старое', false))).on(
+      'POST',
+      'chats/messages/7',
+      new TypeError('Failed to fetch'),
+    );
+    await openChat(backend);
+    fireEvent.changeText(field(), 'Не дойдёт');
+    fireEvent.press(sendButton());
+    await act(settle);
+    expect(screen.queryByText('Не дойдёт')).toBeNull();
+    expect(field().props.value).toBe('Не дойдёт');
+    expect(screen.getByText('Не удалось отправить. Проверьте связь.')).toBeTruthy();
+    expect(screen.getByText('Старое')).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Отправить' }).props.accessibilityState.disabled,
+    ).toBe(false);
+  });
+
+  it('keeps a thousands-long conversation virtualised, drawn from the newest message', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      message(i + 1, `Сообщение ${i + 1}`, i % 2 === 0),
+    );
+    await openChat(backendWith(data(...many)));
+    const drawn = screen.queryAllByText(/^Сообщение \d+$/);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(200);
+    expect(screen.getByText('Сообщение 3000')).toBeTruthy();
+    expect(screen.queryByText('Сообщение 1')).toBeNull();
+  });
+});

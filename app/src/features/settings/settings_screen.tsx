@@ -1,0 +1,562 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiClient, ApiException } from '../../core/api/api_client';
+import { failureMessage } from '../../core/api/failure_message';
+import { useNavigator } from '../../core/navigation/navigator_context';
+import { useRead, useWatch } from '../../core/state/scope';
+import { useMounted } from '../../core/state/use_mounted';
+import { brandCyan, errorRed, headlineStyle, withOpacity } from '../../core/theme/app_theme';
+import { PremiumBackground } from '../../core/theme/premium_background';
+import { useAppTheme } from '../../core/theme/use_app_theme';
+import { AppDialog } from '../../core/widgets/app_dialog';
+import { AppText } from '../../core/widgets/app_text';
+import { AppTextField } from '../../core/widgets/app_text_field';
+import { BottomSheet } from '../../core/widgets/bottom_sheet';
+import { GlassPanel } from '../../core/widgets/glass_panel';
+import { Icon, type IconName } from '../../core/widgets/icon';
+import { IconButton } from '../../core/widgets/icon_button';
+import { useSnackBar } from '../../core/widgets/snack_bar';
+import { privacyPolicyUrl, supportEmail, termsOfUseUrl } from '../../config';
+import type { AppVersion } from '../../platform/application_info/application_info';
+import { Platform } from '../../platform/platform';
+import { AuthProvider } from '../../providers/auth_provider';
+import { SettingsProvider } from '../../providers/settings_provider';
+import { ThemeProvider } from '../../providers/theme_provider';
+
+/** react-native-web draws the thumb of a switch that is on in its own `activeThumbColor`. */
+const webSwitchThumb = { activeThumbColor: brandCyan } as object;
+
+interface Choice {
+  values: readonly string[];
+  labels: readonly string[];
+}
+
+const languages: Choice = { values: ['ru', 'en', 'kk'], labels: ['Русский', 'English', 'Қазақша'] };
+const currencies: Choice = {
+  values: ['KZT', 'USD', 'EUR'],
+  labels: ['₸ Тенге', '$ Доллар', '€ Евро'],
+};
+
+/** The label of the stored language; anything but "ru" and "en" reads as the last one. */
+export function languageLabel(language: string): string {
+  if (language === 'ru') return 'Русский';
+  if (language === 'en') return 'English';
+  return 'Қазақша';
+}
+
+/** The label of the stored currency; anything but "KZT" and "USD" reads as the euro. */
+export function currencyLabel(currency: string): string {
+  if (currency === 'KZT') return '₸ Тенге';
+  if (currency === 'USD') return '$ Доллар';
+  return '€ Евро';
+}
+
+/** "1.2.0+7"; a build without a build number (the web) shows its version name alone. */
+export function versionLabel({ versionName, buildNumber }: AppVersion): string {
+  return buildNumber === '' ? versionName : `${versionName}+${buildNumber}`;
+}
+
+interface Picker extends Choice {
+  title: string;
+  onChange: (value: string) => void;
+}
+
+/** Preferences, the app's version, the legal links, the image cache and account deletion. */
+export function SettingsScreen() {
+  const settings = useWatch(SettingsProvider);
+  const theme = useWatch(ThemeProvider);
+  const auth = useRead(AuthProvider);
+  const api = useRead(ApiClient);
+  const platform = useRead(Platform);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  const [version, setVersion] = useState('');
+  const [picker, setPicker] = useState<Picker | null>(null);
+  const [regionOpen, setRegionOpen] = useState(false);
+  const [regionText, setRegionText] = useState('');
+  const [deleteOpen, setDeleteOpen] = useState(false);
+
+  useEffect(() => {
+    void platform.applicationInfo
+      .getVersion()
+      .then((info: AppVersion) => {
+        if (mounted.current) setVersion(versionLabel(info));
+      })
+      .catch(() => undefined);
+    void settings.load().catch(() => undefined);
+    // Once, as the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const dark = theme.mode === 'dark';
+  const ignore = (write: Promise<void>) => void write.catch(() => undefined);
+
+  const clearCache = async () => {
+    try {
+      await platform.imageCache.clear();
+      if (mounted.current) snackBar.showNotice('Кэш очищен');
+    } catch (failure) {
+      if (mounted.current) snackBar.showError(failureMessage(failure));
+    }
+  };
+
+  const deleteAccount = async () => {
+    try {
+      await api.request('POST', 'users/delete');
+      await auth.logout();
+      if (!mounted.current) return;
+      navigator.pushNamedAndRemoveAll('/auth');
+      snackBar.showNotice('Аккаунт удалён');
+    } catch (failure) {
+      if (!mounted.current) return;
+      snackBar.showError(
+        `Ошибка: ${failure instanceof ApiException ? failure.message : String(failure)}`,
+      );
+    }
+  };
+
+  const openRegion = () => {
+    setRegionText(settings.region);
+    setRegionOpen(true);
+  };
+
+  return (
+    <PremiumBackground showGlow>
+      <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
+        <View style={styles.top}>
+          <IconButton icon="arrow-back" label="Назад" onPress={() => navigator.pop()} />
+          <AppText
+            size={20}
+            weight={700}
+            align="center"
+            accessibilityRole="header"
+            style={styles.title}
+          >
+            Настройки
+          </AppText>
+          <View style={styles.balance} />
+        </View>
+        <ScrollView contentContainerStyle={styles.list}>
+          <Section title="Внешний вид">
+            <ThemeTile
+              icon="dark-mode"
+              title="Тёмная тема"
+              subtitle={dark ? 'Текущий режим' : 'Тёмный интерфейс'}
+              selected={dark}
+              onTap={() => ignore(theme.setDark())}
+            />
+            <ThemeTile
+              icon="light-mode"
+              title="Светлая тема"
+              subtitle={dark ? 'Светлый интерфейс' : 'Текущий режим'}
+              selected={!dark}
+              onTap={() => ignore(theme.setLight())}
+            />
+          </Section>
+          <Section title="Уведомления">
+            <SwitchTile
+              icon="notifications-active"
+              title="Push-уведомления"
+              subtitle="Включить уведомления"
+              value={settings.pushEnabled}
+              onChange={(value) => ignore(settings.setPushEnabled(value))}
+            />
+            <SwitchTile
+              icon="reply"
+              title="Новые отклики"
+              subtitle="Уведомлять о откликах на заявки"
+              value={settings.notifyResponses}
+              onChange={(value) => ignore(settings.setNotifyResponses(value))}
+            />
+            <SwitchTile
+              icon="chat-bubble-outline"
+              title="Сообщения в чатах"
+              subtitle="Уведомления о входящих сообщениях"
+              value={settings.notifyChats}
+              onChange={(value) => ignore(settings.setNotifyChats(value))}
+            />
+            <SwitchTile
+              icon="campaign"
+              title="Продвижение заявок"
+              subtitle="Напоминания об окончании продвижения"
+              value={settings.notifyPromo}
+              onChange={(value) => ignore(settings.setNotifyPromo(value))}
+            />
+          </Section>
+          <Section title="Приватность и безопасность">
+            <SwitchTile
+              icon="alternate-email"
+              title="Показывать email"
+              subtitle="Отображать email в профиле и заявках"
+              value={settings.showEmail}
+              onChange={(value) => ignore(settings.setShowEmail(value))}
+            />
+            <SettingsTile
+              icon="security"
+              title="Двухфакторная аутентификация"
+              subtitle="Скоро"
+              enabled={false}
+            />
+            <SettingsTile icon="history" title="История сессий" subtitle="Скоро" enabled={false} />
+          </Section>
+          <Section title="Персонализация">
+            <SelectTile
+              icon="language"
+              title="Язык"
+              label={languageLabel(settings.language)}
+              onOpen={() =>
+                setPicker({
+                  title: 'Язык',
+                  ...languages,
+                  onChange: (value) => ignore(settings.setLanguage(value)),
+                })
+              }
+            />
+            <SelectTile
+              icon="payments"
+              title="Валюта"
+              label={currencyLabel(settings.currency)}
+              onOpen={() =>
+                setPicker({
+                  title: 'Валюта',
+                  ...currencies,
+                  onChange: (value) => ignore(settings.setCurrency(value)),
+                })
+              }
+            />
+            <SettingsTile
+              icon="place"
+              title="Регион"
+              subtitle={settings.region === '' ? 'Не указан' : settings.region}
+              onTap={openRegion}
+            />
+          </Section>
+          <Section title="О приложении">
+            <SettingsTile
+              icon="info-outline"
+              title="Версия"
+              subtitle={version === '' ? 'Загрузка...' : version}
+            />
+            <LinkTile
+              icon="privacy-tip"
+              title="Политика конфиденциальности"
+              onTap={() => void platform.urlLauncher.openUrl(privacyPolicyUrl)}
+            />
+            <LinkTile
+              icon="description"
+              title="Условия использования"
+              onTap={() => void platform.urlLauncher.openUrl(termsOfUseUrl)}
+            />
+            <LinkTile
+              icon="mail-outline"
+              title="Обратная связь"
+              onTap={() => void platform.urlLauncher.openMail(supportEmail)}
+            />
+          </Section>
+          <Section title="Дополнительно">
+            <SettingsTile
+              icon="cleaning-services"
+              title="Очистить кэш"
+              subtitle="Удалить изображения из кэша"
+              onTap={() => void clearCache()}
+            />
+            <SettingsTile
+              icon="delete-forever"
+              title="Удалить аккаунт"
+              subtitle="Безвозвратно удалить все данные"
+              destructive
+              onTap={() => setDeleteOpen(true)}
+            />
+          </Section>
+        </ScrollView>
+      </SafeAreaView>
+
+      <BottomSheet
+        visible={picker !== null}
+        onDismiss={() => setPicker(null)}
+        label={picker?.title}
+      >
+        {picker?.labels.map((label, index) => (
+          <Pressable
+            key={picker.values[index]}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            onPress={() => {
+              picker.onChange(picker.values[index]);
+              setPicker(null);
+            }}
+            style={({ pressed }) => [styles.pickerRow, pressed ? styles.pressed : null]}
+          >
+            <AppText size={17}>{label}</AppText>
+          </Pressable>
+        ))}
+      </BottomSheet>
+
+      <AppDialog
+        visible={regionOpen}
+        title="Регион"
+        actions={[
+          { label: 'Отмена', onPress: () => setRegionOpen(false) },
+          {
+            label: 'Сохранить',
+            onPress: () => {
+              ignore(settings.setRegion(regionText.trim()));
+              setRegionOpen(false);
+            },
+          },
+        ]}
+        onDismiss={() => setRegionOpen(false)}
+      >
+        <View style={styles.dialogField}>
+          <AppTextField
+            hint="Город (например: Алматы)"
+            value={regionText}
+            onChangeText={setRegionText}
+            autoFocus
+          />
+        </View>
+      </AppDialog>
+
+      <AppDialog
+        visible={deleteOpen}
+        title="Удалить аккаунт?"
+        message="Все ваши данные будут безвозвратно удалены. Это действие нельзя отменить."
+        actions={[
+          { label: 'Отмена', onPress: () => setDeleteOpen(false) },
+          {
+            label: 'Удалить',
+            destructive: true,
+            filled: true,
+            onPress: () => {
+              setDeleteOpen(false);
+              void deleteAccount();
+            },
+          },
+        ]}
+        onDismiss={() => setDeleteOpen(false)}
+      />
+    </PremiumBackground>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <GlassPanel blur radius={20} style={styles.section}>
+      <AppText size={13} weight={600} color={theme.surfaceTextVariant} style={styles.sectionTitle}>
+        {title}
+      </AppText>
+      {children}
+    </GlassPanel>
+  );
+}
+
+/** The icon box and the texts every tile starts with. */
+function TileBody({
+  icon,
+  title,
+  subtitle,
+  accent = brandCyan,
+  titleColor,
+  iconColor,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  accent?: string;
+  titleColor?: string;
+  iconColor?: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <>
+      <View style={[styles.iconBox, { backgroundColor: withOpacity(accent, 0.15) }]}>
+        <Icon name={icon} size={20} color={iconColor ?? accent} />
+      </View>
+      <View style={styles.tileText}>
+        <AppText
+          size={16}
+          weight={600}
+          color={titleColor ?? theme.surfaceText}
+          style={{ letterSpacing: headlineStyle.letterSpacing }}
+        >
+          {title}
+        </AppText>
+        {subtitle !== undefined ? (
+          <AppText size={13} color={theme.surfaceTextVariant} style={styles.subtitle}>
+            {subtitle}
+          </AppText>
+        ) : null}
+      </View>
+    </>
+  );
+}
+
+function SettingsTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  enabled = true,
+  destructive = false,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+  enabled?: boolean;
+  destructive?: boolean;
+}) {
+  const theme = useAppTheme();
+  const tappable = enabled && onTap !== undefined;
+  return (
+    <Pressable
+      accessibilityRole={tappable ? 'button' : undefined}
+      accessibilityLabel={`${title}: ${subtitle}`}
+      accessibilityState={enabled ? undefined : { disabled: true }}
+      disabled={!tappable}
+      onPress={onTap}
+      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
+    >
+      <TileBody
+        icon={icon}
+        title={title}
+        subtitle={subtitle}
+        accent={destructive ? errorRed : brandCyan}
+        titleColor={enabled ? undefined : theme.surfaceTextVariant}
+      />
+      {tappable && !destructive ? (
+        <Icon name="chevron-right" size={22} color={theme.surfaceTextMuted} />
+      ) : null}
+    </Pressable>
+  );
+}
+
+function SwitchTile({
+  icon,
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.tile}>
+      <TileBody icon={icon} title={title} subtitle={subtitle} />
+      <Switch
+        accessibilityLabel={title}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ false: theme.surfaceBorderStrong, true: withOpacity(brandCyan, 0.6) }}
+        thumbColor={value ? brandCyan : '#F4F4F5'}
+        {...webSwitchThumb}
+      />
+    </View>
+  );
+}
+
+function SelectTile({
+  icon,
+  title,
+  label,
+  onOpen,
+}: {
+  icon: IconName;
+  title: string;
+  label: string;
+  onOpen: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${title}: ${label}`}
+      onPress={onOpen}
+      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
+    >
+      <TileBody icon={icon} title={title} subtitle={label} />
+      <Icon name="chevron-right" size={22} color={theme.surfaceTextMuted} />
+    </Pressable>
+  );
+}
+
+function LinkTile({ icon, title, onTap }: { icon: IconName; title: string; onTap: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={title}
+      onPress={onTap}
+      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
+    >
+      <TileBody icon={icon} title={title} />
+      <Icon name="open-in-new" size={20} color={theme.surfaceTextMuted} />
+    </Pressable>
+  );
+}
+
+function ThemeTile({
+  icon,
+  title,
+  subtitle,
+  selected,
+  onTap,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: selected }}
+      onPress={onTap}
+      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
+    >
+      <TileBody
+        icon={icon}
+        title={title}
+        subtitle={subtitle}
+        accent={selected ? brandCyan : theme.surfaceText}
+        iconColor={selected ? brandCyan : theme.surfaceTextVariant}
+      />
+      {selected ? <Icon name="check-circle" size={22} color={brandCyan} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  title: { flex: 1 },
+  balance: { width: 40 },
+  list: { paddingHorizontal: 16, paddingBottom: 32 },
+  section: { marginBottom: 16, paddingVertical: 8 },
+  sectionTitle: { marginHorizontal: 16, marginTop: 8, marginBottom: 4 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  pressed: { opacity: 0.7 },
+  iconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileText: { flex: 1, marginHorizontal: 14 },
+  subtitle: { marginTop: 2 },
+  pickerRow: { paddingHorizontal: 24, paddingVertical: 16 },
+  dialogField: { marginTop: 16 },
+});

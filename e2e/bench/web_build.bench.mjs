@@ -1,0 +1,182 @@
+// The web build against an empty Expo web app with the same libraries, side by side in one
+// run: the main JavaScript bundle (raw and gzip) and the time from navigation to the first
+// painted element (a request card for the real app), median of several runs.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+const here = new URL('.', import.meta.url).pathname;
+const root = join(here, '..', '..');
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+const work = mkdtempSync(join(tmpdir(), 'vuxel-web-bench-'));
+
+function exportWeb(projectDir, outDir) {
+  const env = { ...process.env, CI: '1' };
+  delete env.EXPO_PUBLIC_API_URL;
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
+}
+
+/** The largest script of an export: the entry bundle. */
+function mainBundle(distDir) {
+  const dir = join(distDir, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => join(dir, name));
+  const largest = files.sort((a, b) => statSync(b).size - statSync(a).size)[0];
+  const bytes = readFileSync(largest);
+  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function serveStatic(dir) {
+  const types = { '.js': 'text/javascript', '.html': 'text/html', '.ttf': 'font/ttf' };
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dir, 'index.html');
+    }
+    response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({ url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() });
+    });
+  });
+}
+
+async function startBackend(webDir) {
+  const dataDir = join(work, 'data');
+  const child = spawn('node', [join(root, 'server', 'dist', 'main.js')], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      DEMO_DATA: '1',
+      DEMO_PASSWORD: 'vuxel-demo',
+      NODE_ENV: 'development',
+      DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 60_000);
+    const onData = (chunk) => {
+      output += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+async function timeToFirst(browser, url, prepare, locate) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await prepare(page);
+  const times = [];
+  for (let i = 0; i < runs; i += 1) {
+    const started = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await locate(page).waitFor({ state: 'visible', timeout: 60_000 });
+    times.push(Date.now() - started);
+  }
+  await context.close();
+  return median(times);
+}
+
+async function main() {
+  spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' });
+  const appDist = join(work, 'app-dist');
+  exportWeb(join(root, 'app'), appDist);
+  const emptyDir = join(work, 'empty-app');
+  cpSync(join(here, 'empty_app'), emptyDir, { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(emptyDir, 'node_modules'));
+  exportWeb(emptyDir, join(emptyDir, 'dist'));
+
+  const app = mainBundle(appDist);
+  const empty = mainBundle(join(emptyDir, 'dist'));
+  console.log('\nWeb build: main JavaScript bundle');
+  console.table({
+    'the app': { raw: kb(app.raw), gzip: kb(app.gzip) },
+    'empty app, same libraries': { raw: kb(empty.raw), gzip: kb(empty.gzip) },
+    ratio: {
+      raw: `${(app.raw / empty.raw).toFixed(2)}× (goal < 1.4×)`,
+      gzip: `${(app.gzip / empty.gzip).toFixed(2)}× (goal < 1.4×)`,
+    },
+  });
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  const backend = await startBackend(appDist);
+  const emptyServer = await serveStatic(join(emptyDir, 'dist'));
+  try {
+    const signIn = async (page) => {
+      await page.addInitScript(() => localStorage.setItem('vuxel_onboarding_done', 'true'));
+      await page.goto(backend.url);
+      await page.getByRole('button', { name: 'Войти' }).first().click();
+      await page.getByLabel('Email').fill('anna@vuxel.demo');
+      await page.getByLabel('Пароль', { exact: true }).fill('vuxel-demo');
+      await page.getByRole('button', { name: 'Войти' }).click();
+      await page.getByRole('tab', { name: 'Лента' }).waitFor({ timeout: 60_000 });
+    };
+    const appMs = await timeToFirst(browser, `${backend.url}/feed`, signIn, (page) =>
+      page.getByTestId('request-card').first(),
+    );
+    const emptyMs = await timeToFirst(
+      browser,
+      emptyServer.url,
+      async () => {},
+      (page) => page.getByTestId('first-element'),
+    );
+    console.log(`\nWeb build: navigation to the first painted element (median of ${runs})`);
+    console.table({
+      'the app: first request card': { ms: appMs },
+      'empty app: first element': { ms: emptyMs },
+      ratio: { ms: `${(appMs / emptyMs).toFixed(2)}× (goal < 2×)` },
+    });
+  } finally {
+    await browser.close();
+    backend.stop();
+    emptyServer.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

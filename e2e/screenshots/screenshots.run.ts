@@ -1,0 +1,106 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchChromium } from '../support/chromium';
+import {
+  ensureServerBuild,
+  ensureWebBuild,
+  startProduct,
+  type RunningProduct,
+} from '../support/product';
+import { presetPreferences, signInThroughUi, type ThemeMode } from '../support/session';
+import { shots, type Shot } from './shots';
+
+// Saves every screen of the app in both themes at a phone viewport, into a folder outside
+// the repository (SCREENSHOTS_DIR, or a new temp folder), and prints where.
+
+const outDir = process.env.SCREENSHOTS_DIR ?? mkdtempSync(join(tmpdir(), 'vuxel-screenshots-'));
+const only = process.env.SHOTS ? new Set(process.env.SHOTS.split(',')) : null;
+const demoEmail = 'anna@vuxel.demo';
+const demoPassword = 'vuxel-demo';
+
+let product: RunningProduct;
+let browser: Browser;
+const failures: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(outDir, { recursive: true });
+  ensureServerBuild();
+  ensureWebBuild();
+  product = await startProduct({ demoData: true, demoPassword });
+  browser = await launchChromium();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+  console.log(`screenshots: ${outDir}`);
+  if (failures.length > 0) console.log(`not captured:\n${failures.join('\n')}`);
+});
+
+async function newContext(theme: ThemeMode, onboarded: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'ru-RU',
+  });
+  const page = await context.newPage();
+  await presetPreferences(page, { theme, onboarded });
+  await page.close();
+  return context;
+}
+
+async function openApp(context: BrowserContext, theme: ThemeMode, onboarded: boolean) {
+  const page = await context.newPage();
+  await presetPreferences(page, { theme, onboarded });
+  await page.goto(product.url, { waitUntil: 'load' });
+  return page;
+}
+
+async function capture(page: Page, theme: ThemeMode, shot: Shot): Promise<void> {
+  await shot.reach(page);
+  // Entrance animations and the theme's cross-fade settle first.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(outDir, `${shot.name}-${theme}.png`) });
+}
+
+describe.each<ThemeMode>(['dark', 'light'])('screens in the %s theme', (theme) => {
+  let signedIn: BrowserContext;
+
+  beforeAll(async () => {
+    signedIn = await newContext(theme, true);
+    const page = await openApp(signedIn, theme, true);
+    await signInThroughUi(page, demoEmail, demoPassword);
+    await page.close();
+  }, 120_000);
+
+  afterAll(async () => {
+    await signedIn?.close();
+  });
+
+  for (const shot of shots) {
+    const run = only && !only.has(shot.name) ? it.skip : it;
+    run(
+      shot.name,
+      async () => {
+        const onboarded = shot.onboarded ?? true;
+        const context = shot.signedIn ? signedIn : await newContext(theme, onboarded);
+        const page = await openApp(context, theme, onboarded);
+        try {
+          await capture(page, theme, shot);
+        } catch (error) {
+          failures.push(`${shot.name}-${theme}: ${String(error).split('\n')[0]}`);
+          await page.screenshot({ path: join(outDir, `${shot.name}-${theme}.failed.png`) });
+          throw error;
+        } finally {
+          await page.close();
+          if (!shot.signedIn) await context.close();
+        }
+      },
+      90_000,
+    );
+  }
+});

@@ -1,0 +1,277 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  api,
+  loginThroughApi,
+  openSignedIn,
+  registerThroughApi,
+  storeSession,
+  type ApiSession,
+  type OpenedApp,
+} from '../support/api_session';
+import { launchChromium } from '../support/chromium';
+import {
+  ensureServerBuild,
+  ensureWebBuild,
+  startProduct,
+  type RunningProduct,
+} from '../support/product';
+
+let product: RunningProduct;
+let browser: Browser;
+const opened: OpenedApp[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  ensureServerBuild();
+  ensureWebBuild();
+  product = await startProduct();
+  browser = await launchChromium();
+}, 300_000);
+
+afterEach(async () => {
+  const errors = opened.flatMap((app) => app.errors);
+  await Promise.all(opened.splice(0).map((app) => app.close()));
+  expect(errors).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+const visible = { state: 'visible', timeout: 30_000 } as const;
+
+async function newAccount(): Promise<ApiSession> {
+  accounts += 1;
+  return registerThroughApi(product, `user${accounts}.${Date.now()}@mail.test`, 'secret-42');
+}
+
+async function open(session: ApiSession): Promise<Page> {
+  const app = await openSignedIn(browser, product, session);
+  opened.push(app);
+  return app.page;
+}
+
+async function publishRequest(author: ApiSession, title: string): Promise<number> {
+  const categories = await api(product, 'GET', 'categories');
+  const list = categories.json.data as { id: number; slug: string }[];
+  const category = list.find((item) => item.slug !== 'other') ?? list[0];
+  const made = await api(product, 'POST', 'requests', {
+    token: author.accessToken,
+    body: {
+      title,
+      description: 'Нужен лендинг для продукта',
+      category_id: category.id,
+      price_type: 'fixed',
+      price_min: 150000,
+    },
+  });
+  expect(made.status).toBeLessThan(400);
+  return Number((made.json.data as { id: number }).id);
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+/** A fresh start of the app, then the settings through the cabinet. */
+async function reopenSettings(page: Page): Promise<void> {
+  await page.goto(product.url, { waitUntil: 'load' });
+  await openTab(page, 'Кабинет');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+}
+
+// A 1×1 transparent PNG.
+const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+describe('chats', () => {
+  it('two users chat about a request: unread counts, the dot and the read ticks', async () => {
+    const author = await newAccount();
+    const responder = await newAccount();
+    const requestId = await publishRequest(author, 'Лендинг для кофейни');
+    const responded = await api(product, 'POST', 'responses', {
+      token: responder.accessToken,
+      body: { request_id: requestId },
+    });
+    expect(responded.status).toBeLessThan(400);
+
+    // The responder writes first.
+    const writer = await open(responder);
+    await openTab(writer, 'Чаты');
+    await writer.getByTestId('tab-screen-2').getByText('Лендинг для кофейни').click();
+    await writer.getByRole('heading', { name: 'Лендинг для кофейни' }).waitFor(visible);
+    await writer.getByText('Напишите первое сообщение').waitFor(visible);
+    await writer.getByLabel('Сообщение...').fill('Здравствуйте! Готов взяться.');
+    await writer.getByRole('button', { name: 'Отправить' }).click();
+    await writer
+      .getByTestId('message-list')
+      .getByText('Здравствуйте! Готов взяться.')
+      .waitFor(visible);
+    await writer.getByLabel('Отправлено').waitFor(visible);
+    // Enter sends too.
+    await writer.getByLabel('Сообщение...').fill('Когда начнём?');
+    await writer.getByLabel('Сообщение...').press('Enter');
+    await writer.getByTestId('message-list').getByText('Когда начнём?').waitFor(visible);
+    expect(await writer.getByLabel('Сообщение...').inputValue()).toBe('');
+
+    // The author sees two unread messages and the dot on the chats tab.
+    const reader = await open(author);
+    await reader.getByTestId('unread-dot').waitFor(visible);
+    await openTab(reader, 'Чаты');
+    const pill = reader.getByTestId('unread-pill');
+    await pill.waitFor(visible);
+    expect(await pill.innerText()).toBe('2');
+    await reader.getByTestId('tab-screen-2').getByText('Лендинг для кофейни').click();
+    await reader.getByTestId('message-list').getByText('Когда начнём?').waitFor(visible);
+    expect(await reader.getByLabel('Отправлено').count()).toBe(0);
+    await reader.getByLabel('Сообщение...').fill('Давайте завтра');
+    await reader.getByRole('button', { name: 'Отправить' }).click();
+    await reader.getByTestId('message-list').getByText('Давайте завтра').waitFor(visible);
+    // Back on the list, which reloads: nothing unread any more, and no dot.
+    await reader.getByRole('button', { name: 'Назад' }).click();
+    await reader.getByTestId('tab-screen-2').getByText('Давайте завтра').waitFor(visible);
+    expect(await reader.getByTestId('unread-pill').count()).toBe(0);
+    expect(await reader.getByTestId('unread-dot').count()).toBe(0);
+
+    // The writer's list reloads when the conversation closes: one unread answer.
+    await writer.getByRole('button', { name: 'Назад' }).click();
+    await writer.getByTestId('unread-pill').waitFor(visible);
+    expect(await writer.getByTestId('unread-pill').innerText()).toBe('1');
+    // Opened again: the author has read both, so both ticks are double.
+    await writer.getByTestId('tab-screen-2').getByText('Лендинг для кофейни').click();
+    await writer.getByTestId('message-list').getByText('Давайте завтра').waitFor(visible);
+    await writer.getByLabel('Прочитано').nth(1).waitFor(visible);
+    expect(await writer.getByLabel('Отправлено').count()).toBe(0);
+  }, 120_000);
+});
+
+describe('profile and settings', () => {
+  it('changes name, description and avatar and sees them in the cabinet', async () => {
+    const user = await newAccount();
+    const page = await open(user);
+    await openTab(page, 'Кабинет');
+    await page.getByText(user.email).first().waitFor(visible);
+    await page.getByRole('button', { name: 'Редактировать профиль' }).click();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Изменить аватар' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng });
+    await page.getByText('Аватар обновлён').waitFor(visible);
+    await page
+      .getByRole('button', { name: 'Изменить аватар' })
+      .getByTestId('avatar-image')
+      .waitFor(visible);
+
+    await page.getByLabel('Как к вам обращаться?').fill('Мария Фронтенд');
+    await page.getByLabel('Расскажите о себе, навыках, опыте').fill('React, TypeScript, 5 лет');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Профиль обновлён').waitFor(visible);
+
+    const card = page.getByTestId('profile-card');
+    await card.getByText('Мария Фронтенд').waitFor(visible);
+    await card.getByText('React, TypeScript, 5 лет').waitFor(visible);
+    await card.getByText(user.email).waitFor(visible);
+    await card.getByTestId('avatar-image').waitFor(visible);
+    expect(await card.getByTestId('avatar-letter').count()).toBe(0);
+
+    const me = await api(product, 'GET', 'users/me', { token: user.accessToken });
+    const data = me.json.data as { name: string; avatar_url: string };
+    expect(data.name).toBe('Мария Фронтенд');
+    expect(data.avatar_url).toMatch(/^uploads\//);
+  }, 90_000);
+
+  it('switches to the light theme and back, and the choice survives a reload', async () => {
+    const page = await open(await newAccount());
+    await openTab(page, 'Кабинет');
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('radio', { name: 'Светлая тема' }).click();
+    await page
+      .getByRole('radio', { name: 'Светлая тема' })
+      .getByText('Текущий режим')
+      .waitFor(visible);
+    expect(await page.evaluate(() => localStorage.getItem('vuxel_theme_mode'))).toBe('light');
+
+    await reopenSettings(page);
+    await page
+      .getByRole('radio', { name: 'Светлая тема' })
+      .getByText('Текущий режим')
+      .waitFor(visible);
+    expect(await page.evaluate(() => localStorage.getItem('vuxel_theme_mode'))).toBe('light');
+
+    await page.getByRole('radio', { name: 'Тёмная тема' }).click();
+    await page
+      .getByRole('radio', { name: 'Тёмная тема' })
+      .getByText('Текущий режим')
+      .waitFor(visible);
+    await reopenSettings(page);
+    await page
+      .getByRole('radio', { name: 'Тёмная тема' })
+      .getByText('Текущий режим')
+      .waitFor(visible);
+    expect(await page.evaluate(() => localStorage.getItem('vuxel_theme_mode'))).toBe('dark');
+  }, 90_000);
+
+  it('changes the currency, which is stored and shown after a reload', async () => {
+    const page = await open(await newAccount());
+    await openTab(page, 'Кабинет');
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('button', { name: 'Валюта: ₸ Тенге' }).click();
+    await page.getByRole('button', { name: '$ Доллар' }).click();
+    await page.getByRole('button', { name: 'Валюта: $ Доллар' }).waitFor(visible);
+    expect(await page.evaluate(() => localStorage.getItem('settings_currency'))).toBe('USD');
+    await reopenSettings(page);
+    await page.getByRole('button', { name: 'Валюта: $ Доллар' }).waitFor(visible);
+  }, 90_000);
+
+  it('logs out, which ends the session on the server, and signs in again', async () => {
+    const user = await newAccount();
+    const page = await open(user);
+    await openTab(page, 'Кабинет');
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page.getByText('Вы сможете войти снова в любой момент.').waitFor(visible);
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).waitFor(visible);
+
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await page
+      .getByText('Войдите в аккаунт')
+      .or(page.getByText('Добро пожаловать'))
+      .first()
+      .waitFor(visible);
+    const refreshed = await api(product, 'POST', 'auth/refresh', {
+      body: { refresh_token: user.refreshToken },
+    });
+    expect(refreshed.status).toBe(401);
+
+    const again = await loginThroughApi(product, user.email, user.password);
+    expect(again.session).not.toBeNull();
+    await storeSession(page, again.session!);
+    await page.goto(product.url, { waitUntil: 'load' });
+    await openTab(page, 'Кабинет');
+    await page.getByTestId('profile-card').getByText(user.email).waitFor(visible);
+  }, 90_000);
+
+  it('deletes the account, after which its login is refused', async () => {
+    const user = await newAccount();
+    const page = await open(user);
+    await openTab(page, 'Кабинет');
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page
+      .getByRole('button', { name: 'Удалить аккаунт: Безвозвратно удалить все данные' })
+      .click();
+    await page
+      .getByText('Все ваши данные будут безвозвратно удалены.', { exact: false })
+      .waitFor(visible);
+    await page.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await page.getByText('Аккаунт удалён').waitFor(visible);
+
+    const login = await loginThroughApi(product, user.email, user.password);
+    expect(login.session).toBeNull();
+    expect(login.status).toBeGreaterThanOrEqual(400);
+  }, 90_000);
+});

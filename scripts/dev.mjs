@@ -1,0 +1,59 @@
+// Development: the backend (SQLite, demo data) and the Expo dev server that talks to it.
+// Arguments after `--` go to `expo start` (for instance `npm run dev -- --web` or `--port 8082`).
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const root = new URL('..', import.meta.url).pathname;
+const expoArgs = process.argv.slice(2);
+const portIndex = expoArgs.findIndex((arg) => arg === '--port' || arg === '-p');
+const devPort = portIndex >= 0 ? expoArgs[portIndex + 1] : '8081';
+
+console.log('== backend');
+const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const children = new Set();
+function stopAll(code) {
+  for (const child of children) child.kill('SIGTERM');
+  process.exitCode = code;
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+
+const server = spawn('node', ['dist/main.js'], {
+  cwd: join(root, 'server'),
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: {
+    DEMO_DATA: '1',
+    // The dev server's pages come from another origin than the backend.
+    CORS_ORIGINS: `http://localhost:${devPort},http://127.0.0.1:${devPort}`,
+    ...process.env,
+  },
+});
+children.add(server);
+server.on('exit', (code) => {
+  children.delete(server);
+  console.log(`backend stopped (${code ?? 'signal'})`);
+  stopAll(code ?? 0);
+});
+
+let expoStarted = false;
+createInterface({ input: server.stdout }).on('line', (line) => {
+  console.log(line);
+  const listening = /^listening on (http:\/\/\S+)/.exec(line);
+  if (!listening || expoStarted) return;
+  expoStarted = true;
+  const local = listening[1].replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//[::1]:');
+  const apiUrl = process.env.EXPO_PUBLIC_API_URL || `${local}/api`;
+  console.log(`== Expo dev server, backend at ${apiUrl}`);
+  const expo = spawn('npx', ['expo', 'start', ...expoArgs], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl },
+  });
+  children.add(expo);
+  expo.on('exit', (code) => {
+    children.delete(expo);
+    stopAll(code ?? 0);
+  });
+});

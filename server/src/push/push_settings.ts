@@ -1,0 +1,62 @@
+import { createPrivateKey, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+
+/** The parts of a Google service-account key that sending through FCM needs. */
+export interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: KeyObject;
+  /** Where the OAuth2 access token is fetched (the key's `token_uri`). */
+  tokenUri: string;
+}
+
+export interface PushSettings {
+  serviceAccount: ServiceAccount;
+  /** Base URL of the FCM HTTP v1 API. */
+  fcmUrl: string;
+}
+
+export const FCM_URL = 'https://fcm.googleapis.com';
+const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
+
+type Env = Record<string, string | undefined>;
+type Fail = (message: string) => Error;
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** Reads a service-account key file as Google issues it; messages never quote its contents. */
+export function readServiceAccount(file: string, fail: Fail): ServiceAccount {
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    throw fail('FCM_SERVICE_ACCOUNT_FILE must name a readable service-account JSON key');
+  }
+  const projectId = text(parsed.project_id);
+  const clientEmail = text(parsed.client_email);
+  const keyText = text(parsed.private_key);
+  if (parsed.type !== 'service_account' || !projectId || !clientEmail || !keyText) {
+    throw fail(
+      'FCM_SERVICE_ACCOUNT_FILE must be a service-account key with project_id, client_email and private_key',
+    );
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(keyText);
+  } catch {
+    throw fail('FCM_SERVICE_ACCOUNT_FILE holds a private_key that cannot be read');
+  }
+  const tokenUri = text(parsed.token_uri) ?? GOOGLE_TOKEN_URI;
+  if (!/^https?:\/\//.test(tokenUri)) throw fail('FCM_SERVICE_ACCOUNT_FILE has a bad token_uri');
+  return { projectId, clientEmail, privateKey, tokenUri };
+}
+
+/** PUSH_ENABLED=1 sends notifications through FCM with FCM_SERVICE_ACCOUNT_FILE; off otherwise. */
+export function readPushSettings(env: Env, fail: Fail): PushSettings | undefined {
+  if (env.PUSH_ENABLED !== '1') return undefined;
+  const file = env.FCM_SERVICE_ACCOUNT_FILE;
+  if (!file) throw fail('FCM_SERVICE_ACCOUNT_FILE is required with PUSH_ENABLED=1');
+  return { serviceAccount: readServiceAccount(file, fail), fcmUrl: FCM_URL };
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { validRequest } from './support/requests';
+import {
+  callServer,
+  registerThrough,
+  removeCompiledServer,
+  startServerProcess,
+  type ServerProcess,
+} from './support/server_process';
+
+const WRITERS = 8;
+const KILL_AFTER = 150;
+const MAX_WRITES = 2000;
+
+let dataDir: string;
+let server: ServerProcess | undefined;
+
+beforeAll(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-crash-'));
+});
+afterAll(() => {
+  if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeCompiledServer();
+});
+
+describe('a SIGKILL in the middle of a stream of writes', () => {
+  it('keeps every write that was answered with success, and the server serves again', async () => {
+    server = await startServerProcess(dataDir);
+    const token = await registerThrough(server.url, dataDir, 'crash@example.com');
+    const url = server.url;
+
+    const acknowledged: number[] = [];
+    let sent = 0;
+    let failed = 0;
+    let killed = false;
+    const writer = async (lane: number) => {
+      while (sent < MAX_WRITES && !(killed && failed > 0)) {
+        const n = sent++;
+        try {
+          const answer = await callServer(url, 'POST', 'requests', {
+            token,
+            body: { ...validRequest, title: `Запись ${lane}-${n}` },
+          });
+          if (answer.status === 200) acknowledged.push(answer.body.data.id as number);
+        } catch {
+          failed++;
+          if (!killed) throw new Error('a write failed before the kill');
+          return;
+        }
+        if (!killed && acknowledged.length >= KILL_AFTER) {
+          killed = true;
+          server!.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: WRITERS }, (_, lane) => writer(lane)));
+    expect(killed).toBe(true);
+    expect(await server.exited).toBeNull();
+
+    server = await startServerProcess(dataDir);
+    const mine = await callServer(server.url, 'GET', 'requests/my', { token });
+    expect(mine.status).toBe(200);
+    const stored = new Set((mine.body.data as Array<{ id: number }>).map((r) => r.id));
+    const missing = acknowledged.filter((id) => !stored.has(id));
+    process.stdout.write(
+      `crash safety: ${sent} writes sent, ${acknowledged.length} answered with success, ` +
+        `${stored.size} found after the restart, ${missing.length} answered but missing\n`,
+    );
+    expect(missing).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER);
+
+    const after = await callServer(server.url, 'POST', 'requests', { token, body: validRequest });
+    expect(after.status).toBe(200);
+    expect((await callServer(server.url, 'GET', 'requests/feed')).status).toBe(200);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+});

@@ -1,0 +1,319 @@
+import { createPrivateKey } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ConfigError, loadConfig } from '../src/config';
+import { PushNotifier } from '../src/push/push_notifier';
+import { FakeFcm, invalidToken, unregistered } from './support/fake_fcm';
+import { publish } from './support/requests';
+import { createTestApp, type Session, type TestApp } from './support/test_app';
+
+let fcm: FakeFcm;
+
+beforeAll(async () => {
+  fcm = new FakeFcm();
+  await fcm.start();
+});
+
+afterAll(async () => {
+  await fcm.stop();
+});
+
+beforeEach(() => {
+  fcm.messages.length = 0;
+  fcm.tokenRequests.length = 0;
+  fcm.answers.clear();
+  fcm.tokenEndpointStatus = 200;
+});
+
+interface World {
+  t: TestApp;
+  author: Session;
+  responder: Session;
+  logs: Array<{ details: Record<string, unknown>; message: string }>;
+}
+
+/** An app with push on (through a key file, as in production) or off, and two users. */
+async function world(push: boolean, captureLogs = true): Promise<World> {
+  const file = fcm.writeServiceAccountFile();
+  const t = await createTestApp((config) => {
+    const env = push ? { PUSH_ENABLED: '1', FCM_SERVICE_ACCOUNT_FILE: file } : {};
+    const loaded = loadConfig({ DATA_DIR: config.dataDir, ...env }, config.dataDir);
+    config.push = loaded.push && { ...loaded.push, fcmUrl: fcm.url };
+  });
+  const logs: World['logs'] = [];
+  if (push && captureLogs) {
+    t.app.services.push = new PushNotifier(t.db, t.config.push, t.clock.now, (details, message) =>
+      logs.push({ details, message }),
+    );
+  }
+  const author = await t.register(t.uniqueEmail('author'));
+  const responder = await t.register(t.uniqueEmail('responder'));
+  await t.call('PUT', 'users/me', { token: author.accessToken, body: { name: 'Анна' } });
+  await t.call('PUT', 'users/me', { token: responder.accessToken, body: { name: 'Дмитрий' } });
+  return { t, author, responder, logs };
+}
+
+async function registerToken(t: TestApp, session: Session, token: string) {
+  const answer = await t.call('POST', 'users/push-token', {
+    token: session.accessToken,
+    body: { token },
+  });
+  expect(answer.status).toBe(200);
+}
+
+async function respond(w: World): Promise<number> {
+  const request = await publish(w.t, w.author, { title: 'Сайт для кофейни' });
+  const answer = await w.t.call('POST', 'responses', {
+    token: w.responder.accessToken,
+    body: { request_id: request.id },
+  });
+  expect(answer.status).toBe(200);
+  return answer.body.data.chat_id;
+}
+
+async function tokensOf(t: TestApp, userId: number): Promise<string[]> {
+  const rows = await t.db
+    .selectFrom('push_tokens')
+    .select('token')
+    .where('user_id', '=', userId)
+    .orderBy('token')
+    .execute();
+  return rows.map((row) => row.token);
+}
+
+describe('push notifications through FCM', () => {
+  it('notifies the author of a new response and the other participant of each message', async () => {
+    const w = await world(true);
+    try {
+      await registerToken(w.t, w.author, 'author-device');
+      await registerToken(w.t, w.responder, 'responder-device');
+      const chatId = await respond(w);
+      await w.t.app.services.push.idle();
+      expect(fcm.messages).toEqual([
+        {
+          token: 'author-device',
+          notification: {
+            title: 'Новый отклик',
+            body: 'Дмитрий — отклик на заявку «Сайт для кофейни»',
+          },
+          data: { path: '/chat', chat_id: String(chatId), title: 'Сайт для кофейни' },
+          android: { priority: 'high', notification: { channel_id: 'default' } },
+          apns: { payload: { aps: { sound: 'default' } } },
+        },
+      ]);
+
+      const sent = await w.t.call('POST', `chats/messages/${chatId}`, {
+        token: w.responder.accessToken,
+        body: { body: '  Здравствуйте!\nГотов начать   завтра. ' },
+      });
+      expect(sent.status).toBe(200);
+      const reply = await w.t.call('POST', `chats/messages/${chatId}`, {
+        token: w.author.accessToken,
+        body: { body: 'x'.repeat(300) },
+      });
+      expect(reply.status).toBe(200);
+      await w.t.app.services.push.idle();
+      expect(fcm.messages.slice(1).map((m) => [m.token, m.notification, m.data])).toEqual([
+        [
+          'author-device',
+          { title: 'Новое сообщение', body: 'Дмитрий: Здравствуйте! Готов начать завтра.' },
+          { path: '/chat', chat_id: String(chatId), title: 'Сайт для кофейни' },
+        ],
+        [
+          'responder-device',
+          { title: 'Новое сообщение', body: `Анна: ${'x'.repeat(119)}…` },
+          { path: '/chat', chat_id: String(chatId), title: 'Сайт для кофейни' },
+        ],
+      ]);
+      // One OAuth2 access token serves every send until it runs out.
+      expect(fcm.tokenRequests).toHaveLength(1);
+      expect(w.logs).toEqual([]);
+    } finally {
+      await w.t.close();
+    }
+  });
+
+  it('leaves an iPhone APNs token alone, since FCM cannot deliver to it', async () => {
+    const w = await world(true);
+    const apns = 'ab12'.repeat(16);
+    try {
+      await registerToken(w.t, w.author, apns);
+      await respond(w);
+      await w.t.app.services.push.idle();
+      expect(fcm.messages).toEqual([]);
+      expect(await tokensOf(w.t, w.author.id)).toEqual([apns]);
+    } finally {
+      await w.t.close();
+    }
+  });
+
+  it('sends nothing when push is off or the recipient has no token', async () => {
+    for (const push of [false, true]) {
+      const w = await world(push);
+      try {
+        if (!push) await registerToken(w.t, w.author, 'author-device');
+        await registerToken(w.t, w.responder, 'responder-device');
+        const chatId = await respond(w);
+        const sent = await w.t.call('POST', `chats/messages/${chatId}`, {
+          token: w.responder.accessToken,
+          body: { body: 'Привет' },
+        });
+        expect(sent.status).toBe(200);
+        await w.t.app.services.push.idle();
+        expect(w.t.app.services.push.enabled).toBe(push);
+      } finally {
+        await w.t.close();
+      }
+    }
+    expect(fcm.messages).toEqual([]);
+    expect(fcm.tokenRequests).toEqual([]);
+  });
+
+  it.each([
+    ['UNREGISTERED', unregistered],
+    ['INVALID_ARGUMENT for the token', invalidToken],
+  ])('drops a token FCM refuses as %s and still reaches the other devices', async (_n, refusal) => {
+    const w = await world(true);
+    try {
+      await registerToken(w.t, w.author, 'old-phone');
+      await registerToken(w.t, w.author, 'new-phone');
+      fcm.answers.set('old-phone', refusal);
+      await respond(w);
+      await w.t.app.services.push.idle();
+      expect(fcm.messages.map((m) => m.token)).toEqual(['new-phone']);
+      expect(await tokensOf(w.t, w.author.id)).toEqual(['new-phone']);
+      expect(w.logs).toEqual([]);
+    } finally {
+      await w.t.close();
+    }
+  });
+
+  it.each([
+    [
+      'a payload FCM refuses',
+      () =>
+        fcm.answers.set('author-device', {
+          status: 400,
+          body: {
+            error: {
+              code: 400,
+              status: 'INVALID_ARGUMENT',
+              details: [{ '@type': 'type.googleapis.com/google.rpc.BadRequest' }],
+            },
+          },
+        }),
+      'FCM answered 400 INVALID_ARGUMENT',
+    ],
+    [
+      'FCM failing',
+      () =>
+        fcm.answers.set('author-device', {
+          status: 503,
+          body: { error: { code: 503, status: 'UNAVAILABLE' } },
+        }),
+      'FCM answered 503 UNAVAILABLE',
+    ],
+    [
+      'the token endpoint refusing the key',
+      () => (fcm.tokenEndpointStatus = 400),
+      'the token endpoint answered 400 invalid_grant',
+    ],
+  ])(
+    'keeps the token, answers the operation and logs without secrets on %s',
+    async (_n, breakIt, logged) => {
+      const w = await world(true);
+      try {
+        await registerToken(w.t, w.author, 'author-device');
+        breakIt();
+        await respond(w);
+        await w.t.app.services.push.idle();
+        expect(fcm.messages).toEqual([]);
+        expect(await tokensOf(w.t, w.author.id)).toEqual(['author-device']);
+        expect(w.logs).toEqual([
+          { details: { error: logged }, message: 'push notification failed' },
+        ]);
+        const text = JSON.stringify(w.logs);
+        for (const secret of ['author-device', 'ya29.', 'PRIVATE KEY'])
+          expect(text).not.toContain(secret);
+      } finally {
+        await w.t.close();
+      }
+    },
+  );
+
+  it('answers the operation before the notice is sent, with the notifier the app built', async () => {
+    const w = await world(true, false);
+    try {
+      await registerToken(w.t, w.author, 'author-device');
+      await respond(w);
+      // The operation has answered; the send has not even started.
+      expect(fcm.tokenRequests).toHaveLength(0);
+      await w.t.app.services.push.idle();
+      expect(fcm.messages).toHaveLength(1);
+    } finally {
+      await w.t.close();
+    }
+  });
+});
+
+describe('push settings', () => {
+  const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-push-settings-'));
+
+  it('reads the service-account key file when push is on, and nothing when it is off', () => {
+    const file = fcm.writeServiceAccountFile();
+    expect(loadConfig({ DATA_DIR: dir() }, dir()).push).toBeUndefined();
+    expect(
+      loadConfig({ DATA_DIR: dir(), FCM_SERVICE_ACCOUNT_FILE: file }, dir()).push,
+    ).toBeUndefined();
+    const push = loadConfig(
+      { DATA_DIR: dir(), PUSH_ENABLED: '1', FCM_SERVICE_ACCOUNT_FILE: file },
+      dir(),
+    ).push;
+    expect(push?.fcmUrl).toBe('https://fcm.googleapis.com');
+    expect(push?.serviceAccount).toMatchObject({
+      projectId: fcm.projectId,
+      clientEmail: fcm.clientEmail,
+      tokenUri: fcm.tokenUri,
+    });
+    expect(push?.serviceAccount.privateKey.type).toBe('private');
+    expect(createPrivateKey(fcm.privateKeyPem).asymmetricKeyType).toBe('rsa');
+  });
+
+  it.each([
+    ['no key file', undefined, 'FCM_SERVICE_ACCOUNT_FILE is required'],
+    ['a missing file', '/nonexistent/key.json', 'readable service-account JSON key'],
+    [
+      'a key without its private key',
+      { type: 'service_account', project_id: 'p', client_email: 'e' },
+      'project_id, client_email and private_key',
+    ],
+    [
+      'a key of another kind',
+      { type: 'authorized_user', project_id: 'p', client_email: 'e', private_key: 'k' },
+      'project_id, client_email and private_key',
+    ],
+    [
+      'a private key that cannot be read',
+      {
+        type: 'service_account',
+        project_id: 'p',
+        client_email: 'e',
+        private_key: 'secret-material',
+      },
+      'cannot be read',
+    ],
+  ])('refuses push with %s without quoting the file', (_n, content, message) => {
+    let file: string | undefined;
+    if (typeof content === 'string') file = content;
+    else if (content) {
+      file = path.join(dir(), 'key.json');
+      fs.writeFileSync(file, JSON.stringify(content));
+    }
+    const load = () =>
+      loadConfig({ DATA_DIR: dir(), PUSH_ENABLED: '1', FCM_SERVICE_ACCOUNT_FILE: file }, dir());
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(message);
+    expect(load).not.toThrow('secret-material');
+  });
+});

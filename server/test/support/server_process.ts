@@ -1,0 +1,148 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const serverDir = path.join(__dirname, '..', '..');
+let compiled: string | undefined;
+
+/** Compiles the server once per test file into a folder of its own (runs beside other files). */
+function compiledMain(): string {
+  if (!compiled) {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-server-build-'));
+    execFileSync(
+      process.execPath,
+      [
+        require.resolve('typescript/bin/tsc'),
+        '-p',
+        path.join(serverDir, 'tsconfig.build.json'),
+        '--outDir',
+        outDir,
+        '--tsBuildInfoFile',
+        path.join(outDir, '.tsbuildinfo'),
+      ],
+      { stdio: 'pipe' },
+    );
+    compiled = path.join(outDir, 'main.js');
+  }
+  return compiled;
+}
+
+/** Removes this file's compiled server; for afterAll. */
+export function removeCompiledServer(): void {
+  if (compiled) fs.rmSync(path.dirname(compiled), { recursive: true, force: true });
+  compiled = undefined;
+}
+
+export interface ServerProcess {
+  port: number;
+  url: string;
+  child: ChildProcess;
+  /** Everything the process wrote so far, stdout and stderr together. */
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the compiled server on a free loopback port with a SQLite file in `dataDir`. */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const childEnv: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    NODE_PATH: [
+      path.join(serverDir, 'node_modules'),
+      path.join(serverDir, '..', 'node_modules'),
+    ].join(path.delimiter),
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    SCRYPT_COST: '1024',
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
+  const child = spawn(process.execPath, [compiledMain()], {
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${output}`)),
+      30_000,
+    );
+    const check = () => {
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+  return { port: Number(new URL(url).port), url, child, output: () => output, exited };
+}
+
+/** The newest six-digit code that the development outbox in `dataDir` holds for an address. */
+export function outboxCode(dataDir: string, to: string): string {
+  const dir = path.join(dataDir, 'outbox');
+  const mails = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map(
+      (name) =>
+        JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as { to: string; text: string },
+    )
+    .filter((mail) => mail.to === to);
+  const code = mails.at(-1)?.text.match(/\b\d{6}\b/)?.[0];
+  if (!code) throw new Error(`no code mailed to ${to}`);
+  return code;
+}
+
+/** Calls one operation of a running server. */
+export async function callServer(
+  url: string,
+  method: string,
+  operation: string,
+  options: { body?: unknown; token?: string } = {},
+  // Answers are free-form JSON; each test reads the members it checks.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const answer = await fetch(`${url}/api?path=${encodeURIComponent(operation)}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await answer.text();
+  return { status: answer.status, body: text ? JSON.parse(text) : null };
+}
+
+/** Registers an account through the outbox code; answers its access token. */
+export async function registerThrough(
+  url: string,
+  dataDir: string,
+  email: string,
+): Promise<string> {
+  const sent = await callServer(url, 'POST', 'auth/send-code', {
+    body: { email, type: 'registration' },
+  });
+  if (sent.status !== 200) throw new Error(`send-code: ${JSON.stringify(sent.body)}`);
+  const registered = await callServer(url, 'POST', 'auth/register', {
+    body: { email, code: outboxCode(dataDir, email), password: 'secret1' },
+  });
+  if (registered.status !== 200) throw new Error(`register: ${JSON.stringify(registered.body)}`);
+  return registered.body.data.access_token as string;
+}
