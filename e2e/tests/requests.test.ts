@@ -166,7 +166,7 @@ describe('request screens on the web against the demo backend', () => {
     expect(errors).toEqual([]);
   });
 
-  it('publishes a request, finds it first after the promoted ones, edits, re-statuses, archives and restores it', async () => {
+  it('publishes a request, finds it first after the promoted ones, and manages it from "Мои заявки"', async () => {
     const { page, errors } = await feedAs('timur@vuxel.demo');
     const title = 'Чат-бот для поддержки клиентов';
     await button(page, 'Создать заявку').click();
@@ -219,20 +219,24 @@ describe('request screens on the web against the demo backend', () => {
     expect(await cards.nth(position).getByTestId('promoted-badge').count()).toBe(0);
     expect(await button(newCard, 'Откликнуться').count()).toBe(0);
 
-    // The author's detail: edit.
+    // Managed from "Мои заявки" in the cabinet: edit, status, archive.
+    await page.getByRole('tab', { name: 'Кабинет' }).click();
+    await button(page, 'Мои заявки').click();
+    await expectShown(page.getByRole('heading', { name: 'Мои заявки' }));
     await button(page, title).click();
     await expectShown(page.getByText(`Срок: ${deadline.getDate()}`, { exact: false }));
     await expectShown(page.getByText('Python'));
+    expect(await page.getByText('Отклики', { exact: false }).count()).toBe(0);
     await button(page, 'Редактировать').click();
     await expectShown(page.getByText('Редактировать заявку'));
     await expectShown(page.getByLabel('Сумма ₸'));
     expect(await page.getByLabel('Сумма ₸').inputValue()).toBe('150000');
-    await page.getByLabel('Краткое название заявки').fill(`${title} 24/7`);
+    const edited = `${title} 24/7`;
+    await page.getByLabel('Краткое название заявки').fill(edited);
     await button(page, 'Сохранить').click();
     await expectShown(page.getByText('Заявка обновлена'));
-    await expectShown(page.getByRole('heading', { name: `${title} 24/7` }));
+    await expectShown(page.getByRole('heading', { name: edited }));
 
-    // Status, archive, restore.
     await button(page, 'Статус').click();
     await button(page, 'В работе').click();
     await expectShown(page.getByText('Статус обновлён'));
@@ -241,6 +245,14 @@ describe('request screens on the web against the demo backend', () => {
     await expectShown(page.getByText('Заявка архивирована'));
     await expectShown(button(page, 'Восстановить'));
     expect(await button(page, 'Продвинуть').count()).toBe(0);
+
+    // The list shows the changes at its next load: opening it again.
+    await button(page, 'Назад').click();
+    await button(page, 'Назад').click();
+    await button(page, 'Мои заявки').click();
+    const mine = card(page, edited);
+    await expectShown(mine.getByText('В архиве', { exact: true }));
+    await button(page, edited).click();
     await button(page, 'Восстановить').click();
     await expectShown(page.getByText('Заявка восстановлена'));
     await expectShown(button(page, 'В архив'));
