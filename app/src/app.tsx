@@ -8,7 +8,7 @@ import { composeApp, tokenStorageFor, type AppRoot } from './composition';
 import { AppStack, type PageLocations } from './core/navigation/app_stack';
 import type { AppNavigator, Page } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_context';
-import { chatArg, emailCodeArg, textArg } from './core/navigation/route_args';
+import { chatArg, emailCodeArg, intArg, textArg } from './core/navigation/route_args';
 import {
   pathForRoute,
   routeForPath,
@@ -31,8 +31,11 @@ import { RegisterCodeScreen } from './features/auth/register_code_screen';
 import { RegisterPasswordScreen } from './features/auth/register_password_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { EditProfileScreen } from './features/cabinet/edit_profile_screen';
+import { CreateRequestScreen } from './features/create_request/create_request_screen';
 import { ChatScreen } from './features/chat/chat_screen';
 import { MainShell } from './features/main/main_shell';
+import { MyRequestsScreen } from './features/my_requests/my_requests_screen';
+import { RequestDetailScreen } from './features/request/request_detail_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { WelcomeScreen } from './features/welcome/welcome_screen';
 import { Platform } from './platform/platform';
@@ -132,6 +135,16 @@ export function routeTable(name: string, arg?: unknown): Page | null {
       return { component: ForgotPasswordScreen, props: {} };
     case '/main':
       return { component: MainShell, props: {} };
+    case '/request': {
+      const requestId = intArg(arg);
+      return requestId === null ? null : { component: RequestDetailScreen, props: { requestId } };
+    }
+    case '/edit-request': {
+      const requestId = intArg(arg);
+      return requestId === null ? null : { component: CreateRequestScreen, props: { requestId } };
+    }
+    case '/my-requests':
+      return { component: MyRequestsScreen, props: {} };
     case '/chat': {
       const chat = chatArg(arg);
       return chat ? { component: ChatScreen, props: chat } : null;

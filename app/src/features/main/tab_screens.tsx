@@ -3,23 +3,19 @@ import type { ComponentType } from 'react';
 import type { Page } from '../../core/navigation/navigator';
 import { CabinetScreen } from '../cabinet/cabinet_screen';
 import { ChatsScreen } from '../chats/chats_screen';
-import { TabPlaceholder } from './tab_placeholder';
-
-function placeholder(title: string): ComponentType {
-  return function Placeholder() {
-    return <TabPlaceholder title={title} />;
-  };
-}
+import { CreateRequestScreen } from '../create_request/create_request_screen';
+import { FavoritesScreen } from '../favorites/favorites_screen';
+import { FeedScreen } from '../feed/feed_screen';
 
 /** The four tab screens in the order of the indexed stack: feed, favourites, chats, cabinet. */
 export const tabScreens: readonly ComponentType[] = [
-  placeholder('Лента'),
-  placeholder('Избранное'),
+  FeedScreen,
+  FavoritesScreen,
   ChatsScreen,
   CabinetScreen,
 ];
 
-/** The page the centre "+" button opens (a new request), or null while there is none. */
+/** The page the centre "+" button opens: the form for a new request. */
 export function createRequestPage(): Page | null {
-  return null;
+  return { component: CreateRequestScreen, props: {} };
 }

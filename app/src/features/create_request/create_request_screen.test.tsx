@@ -1,0 +1,255 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { JsonObject } from '../../core/utils/json';
+import { deferred, settle, type Reply } from '../../providers/testing/fake_backend';
+import { renderApp, testUser } from '../../testing/app_harness';
+import { backendWithFeed, requestJson } from '../../testing/request_fixtures';
+import { deadlineBounds, pickerStartDay } from './request_form';
+
+/** The shell, then the centre button's form, as a signed-in user opens it. */
+async function openCreate() {
+  const backend = backendWithFeed([]).on('POST', 'requests', { json: { data: requestJson(50) } });
+  const harness = await renderApp({ user: testUser, backend });
+  await screen.findByRole('header', { name: 'Лента' });
+  await act(settle);
+  fireEvent.press(screen.getByRole('button', { name: 'Создать заявку' }));
+  await screen.findByText('Новая заявка');
+  await screen.findByRole('button', { name: 'Разработка' });
+  return harness;
+}
+
+async function openEdit(request: JsonObject) {
+  const backend = backendWithFeed([])
+    .on('GET', `requests/${String(request.id)}`, { json: { data: request } })
+    .on('PUT', `requests/${String(request.id)}`, { json: { data: request } });
+  const harness = await renderApp({ user: testUser, backend });
+  await screen.findByRole('header', { name: 'Лента' });
+  await act(settle);
+  let result: Promise<unknown> = Promise.resolve();
+  act(() => {
+    result = harness.root.navigator.pushNamed('/edit-request', request.id);
+  });
+  await screen.findByText('Редактировать заявку');
+  await screen.findByDisplayValue(String(request.title));
+  return { ...harness, result: () => result };
+}
+
+const type = (hint: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(hint), text);
+const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const tick = (name: string) => fireEvent.press(screen.getByRole('checkbox', { name }));
+
+describe('CreateRequestScreen validation', () => {
+  it('refuses in order: title, description, category, the type of "other"', async () => {
+    const { backend, platform } = await openCreate();
+    const refusal = async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+      await act(settle);
+      return within(screen.getByTestId('snack-error')).getByText(/./).props.children as string;
+    };
+    type('Краткое название заявки', ' a ');
+    expect(await refusal()).toBe('Название не менее 2 символов');
+    type('Краткое название заявки', 'ab');
+    type('Подробное описание задачи', '1234');
+    expect(await refusal()).toBe('Описание не менее 5 символов');
+    type('Подробное описание задачи', '12345');
+    expect(await refusal()).toBe('Выберите категорию');
+    tap('Другое');
+    expect(await refusal()).toBe('Для «Другое» укажите тип');
+    expect(backend.callsTo('requests').filter((call) => call.method === 'POST')).toHaveLength(0);
+    expect(platform.haptics.played.filter((kind) => kind === 'medium').length).toBeGreaterThan(4);
+  });
+});
+
+describe('CreateRequestScreen body', () => {
+  it('sends the keys in order with the stacks in selection order, and closes with "Заявка создана"', async () => {
+    const harness = await openCreate();
+    tap('Разработка');
+    tap('Бэкенд');
+    type('Краткое название заявки', '  Бот для записи  ');
+    type('Подробное описание задачи', ' Запись клиентов через бота ');
+    tap('Диапазон');
+    type('От ₸', '1000,5');
+    tick('Python');
+    tick('React');
+    tick('Node.js');
+    tick('React');
+    tick('React');
+    type('Свой стек (через запятую)', '  aiogram ');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+    expect(await screen.findByText('Заявка создана')).toBeTruthy();
+    const [call] = harness.backend.callsTo('requests');
+    expect(call.method).toBe('POST');
+    expect(Object.keys(call.body as JsonObject)).toEqual([
+      'category_id',
+      'title',
+      'description',
+      'price_type',
+      'subcategory_id',
+      'price_min',
+      'price_max',
+      'stack_ids',
+      'custom_stack_text',
+    ]);
+    expect(call.body).toEqual({
+      category_id: 1,
+      title: 'Бот для записи',
+      description: 'Запись клиентов через бота',
+      price_type: 'range',
+      subcategory_id: 12,
+      price_min: 1000.5,
+      price_max: 0,
+      stack_ids: [3, 2, 1],
+      custom_stack_text: 'aiogram',
+    });
+    // Closed: the shell reloads its lists, the form is gone.
+    await waitFor(() => expect(screen.queryByText('Новая заявка')).toBeNull());
+  });
+
+  it.each([
+    ['', {}],
+    ['1 500', { price_min: 0 }],
+    ['1500', { price_min: 1500 }],
+  ])('sends a fixed amount typed "%s" as %p', async (amount, expected) => {
+    const harness = await openCreate();
+    tap('Дизайн');
+    type('Краткое название заявки', 'Логотип');
+    type('Подробное описание задачи', 'Логотип для школы');
+    tap('Фикс');
+    type('Сумма ₸', amount);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+    await screen.findByText('Заявка создана');
+    expect(harness.backend.callsTo('requests')[0].body).toEqual({
+      category_id: 3,
+      title: 'Логотип',
+      description: 'Логотип для школы',
+      price_type: 'fixed',
+      ...expected,
+    });
+  });
+
+  it('sends "custom_type" untrimmed and no "subcategory_id" for the "other" category by slug', async () => {
+    const harness = await openCreate();
+    tap('Разработка');
+    tap('Фронтенд');
+    tap('Прочее');
+    expect(screen.queryByText('Подкатегория')).toBeNull();
+    type('Укажите тип (например: Другое)', '   ');
+    type('Краткое название заявки', 'Совет');
+    type('Подробное описание задачи', 'Нужен совет по CRM');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+    await screen.findByText('Заявка создана');
+    expect(harness.backend.callsTo('requests')[0].body).toEqual({
+      category_id: 9,
+      title: 'Совет',
+      description: 'Нужен совет по CRM',
+      price_type: 'negotiable',
+      custom_type: '   ',
+    });
+  });
+
+  it('keeps the form and the button usable after a refused create, and ignores a second tap while sending', async () => {
+    const harness = await openCreate();
+    const held = deferred<Reply>();
+    harness.backend.on('POST', 'requests', () => held.promise);
+    tap('Дизайн');
+    type('Краткое название заявки', 'Логотип');
+    type('Подробное описание задачи', 'Логотип для школы');
+    const button = () => screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!;
+    fireEvent.press(button());
+    await act(settle);
+    fireEvent.press(button());
+    await act(settle);
+    expect(harness.backend.callsTo('requests')).toHaveLength(1);
+    held.resolve({ status: 422, json: { message: 'Неизвестная категория' } });
+    expect(await screen.findByText('Неизвестная категория')).toBeTruthy();
+    expect(screen.getByDisplayValue('Логотип')).toBeTruthy();
+  });
+
+  it('shows the catalogue error box with "Повторить" above the form', async () => {
+    const backend = backendWithFeed([]).on('GET', 'stacks', {
+      status: 500,
+      json: { message: 'Каталог недоступен' },
+    });
+    await renderApp({ user: testUser, backend });
+    await screen.findByRole('header', { name: 'Лента' });
+    await act(settle);
+    fireEvent.press(screen.getByRole('button', { name: 'Создать заявку' }));
+    expect(await screen.findByText('Каталог недоступен')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Разработка' })).toBeNull();
+    backend.on('GET', 'stacks', { json: { data: [] } });
+    tap('Повторить');
+    expect(await screen.findByRole('button', { name: 'Разработка' })).toBeTruthy();
+  });
+});
+
+describe('CreateRequestScreen editing', () => {
+  const loaded = requestJson(7, {
+    user_id: testUser.id,
+    category_id: 8,
+    subcategory_id: 81,
+    custom_type: 'Консультация',
+    title: 'Совет по CRM',
+    description: 'Помогите выбрать CRM',
+    price_type: 'fixed',
+    price_min: 1500.7,
+    deadline_at: '2099-03-05',
+    stacks: [
+      { id: 5, name: 'Flutter' },
+      { id: 2, name: 'Node.js' },
+    ],
+    custom_stack_text: 'amoCRM',
+  });
+
+  it('fills the form, and a cleared deadline sends no "deadline_at"; the result is true', async () => {
+    const harness = await openEdit(loaded);
+    expect(screen.getByDisplayValue('1501')).toBeTruthy();
+    expect(screen.getByText('05.03.2099')).toBeTruthy();
+    expect(screen.getByDisplayValue('Консультация')).toBeTruthy();
+    tap('Убрать срок');
+    expect(screen.getByText('Выберите дату')).toBeTruthy();
+    tap('Сохранить');
+    expect(await screen.findByText('Заявка обновлена')).toBeTruthy();
+    const [call] = harness.backend.callsTo('requests/7').filter((c) => c.method === 'PUT');
+    expect(call.body).toEqual({
+      category_id: 8,
+      title: 'Совет по CRM',
+      description: 'Помогите выбрать CRM',
+      price_type: 'fixed',
+      custom_type: 'Консультация',
+      price_min: 1501,
+      stack_ids: [5, 2],
+      custom_stack_text: 'amoCRM',
+    });
+    await expect(harness.result()).resolves.toBe(true);
+  });
+
+  it('stops filling at a deadline it cannot read, leaving the later fields empty', async () => {
+    await openEdit({ ...loaded, deadline_at: '05.03.2099' });
+    expect(screen.getByDisplayValue('Помогите выбрать CRM')).toBeTruthy();
+    expect(screen.queryByDisplayValue('1501')).toBeNull();
+    expect(screen.queryByDisplayValue('amoCRM')).toBeNull();
+    expect(screen.getByRole('checkbox', { name: 'Flutter' }).props.accessibilityState).toEqual({
+      checked: false,
+    });
+  });
+});
+
+describe('the deadline picker bounds', () => {
+  const now = new Date(2026, 11, 20, 15, 30);
+
+  it('offers today to today plus 365 days', () => {
+    const { first, last } = deadlineBounds(now);
+    expect(first).toEqual(new Date(2026, 11, 20));
+    expect(last).toEqual(new Date(2027, 11, 20));
+  });
+
+  it.each([
+    [null, new Date(2026, 11, 27)],
+    [new Date(2027, 0, 10), new Date(2027, 0, 10)],
+    [new Date(2026, 0, 1), new Date(2026, 11, 20)],
+    [new Date(2030, 0, 1), new Date(2027, 11, 20)],
+  ])('opens a deadline of %p on %p', (deadline, day) => {
+    expect(pickerStartDay(deadline, now)).toEqual(day);
+  });
+});

@@ -1,0 +1,102 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { JsonObject } from '../../core/utils/json';
+import { RequestModel } from '../../models/request_model';
+import { createMemoryPlatform } from '../../platform/platform';
+import { settle } from '../../providers/testing/fake_backend';
+import { renderApp } from '../../testing/app_harness';
+import { requestJson } from '../../testing/request_fixtures';
+import { entranceDelay, RequestCard } from './request_card';
+
+interface Shown {
+  onFavorite?: () => void;
+  onRespond?: () => void;
+  currency?: string;
+}
+
+async function showCard(fields: JsonObject, { onFavorite, onRespond, currency }: Shown = {}) {
+  const platform = createMemoryPlatform();
+  if (currency) await platform.preferences.setString('settings_currency', currency);
+  const request = RequestModel.fromJson(requestJson(1, fields));
+  function CardPage() {
+    return (
+      <RequestCard
+        request={request}
+        index={0}
+        onTap={() => undefined}
+        onFavorite={onFavorite}
+        onRespond={onRespond}
+      />
+    );
+  }
+  const harness = await renderApp({
+    route: '/card',
+    platform,
+    routeTable: (name) => (name === '/card' ? { component: CardPage, props: {} } : null),
+  });
+  await act(settle);
+  return harness;
+}
+
+describe('RequestCard', () => {
+  it.each([
+    ['in_progress', null, null, 'В работе', true],
+    ['active', null, null, null, false],
+    ['paused', null, '2026-01-01T10:00:00Z', null, true],
+    ['archived', 'Дизайн', null, 'В архиве', true],
+  ])(
+    'status %p, category %p, created %p: badge %p, meta line %p',
+    async (status, category, created, badge, meta) => {
+      await showCard({
+        status,
+        category_name: category,
+        subcategory_name: null,
+        created_at: created,
+      });
+      expect(screen.queryByTestId('card-meta') !== null).toBe(meta);
+      for (const label of ['В работе', 'Выполнена', 'В архиве', 'Активна']) {
+        expect(screen.queryByText(label) !== null).toBe(label === badge);
+      }
+    },
+  );
+
+  it.each([
+    ['EUR', '2000 €'],
+    ['USD', '2000 $'],
+    ['KZT', '2000 ₸'],
+    ['GBP', '2000 ₸'],
+  ])('shows a fixed price with the %s preference as %p', async (currency, label) => {
+    await showCard({ price_type: 'fixed', price_min: 2000 }, { currency });
+    expect(await screen.findByText(label)).toBeTruthy();
+  });
+
+  it('shows neither heart nor button without their actions', async () => {
+    await showCard({ is_favorite: null });
+    expect(screen.queryByRole('button', { name: 'В избранное' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Откликнуться' })).toBeNull();
+  });
+
+  it('asks to favourite a request without the flag, and offers "Написать" after a response', async () => {
+    const onFavorite = jest.fn();
+    const onRespond = jest.fn();
+    const { platform } = await showCard(
+      { is_favorite: null, has_response: true, is_promoted: true },
+      { onFavorite, onRespond },
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'В избранное' }));
+    expect(onFavorite).toHaveBeenCalledTimes(1);
+    expect(platform.haptics.played).toEqual(['selection']);
+    fireEvent.press(screen.getByRole('button', { name: 'Написать' }));
+    expect(onRespond).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Продвинутая')).toBeTruthy();
+  });
+
+  it.each([
+    [-3, 0],
+    [0, 0],
+    [8, 320],
+    [11, 320],
+  ])('starts the entrance of card %p after %p ms', (index, delay) => {
+    expect(entranceDelay(index)).toBe(delay);
+  });
+});

@@ -1,0 +1,419 @@
+import { BlurView } from 'expo-blur';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Platform as OS, Pressable, StyleSheet, View } from 'react-native';
+
+import { useRead, useWatch } from '../../core/state/scope';
+import {
+  boxShadow,
+  brandBlue,
+  brandCyan,
+  brandGradient,
+  decorationStyle,
+  errorRed,
+  glowShadow,
+  premiumCardDecoration,
+  withOpacity,
+} from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
+import { AppText } from '../../core/widgets/app_text';
+import { Icon } from '../../core/widgets/icon';
+import { formatTimeAgo } from '../../core/utils/date_utils';
+import type { RequestModel } from '../../models/request_model';
+import { Platform } from '../../platform/platform';
+import { SettingsProvider } from '../../providers/settings_provider';
+
+/** Entrance of a card: a fade and a short rise, delayed by its position. */
+export const entranceMs = 320;
+export const entranceStepMs = 40;
+const maxEntranceIndex = 8;
+/** The heart's scale-up when the favourite flag changes. */
+export const heartPulseMs = 180;
+
+/** How long the card at a list position waits before its entrance: 0 to 320 ms. */
+export function entranceDelay(index: number): number {
+  return Math.min(Math.max(index, 0), maxEntranceIndex) * entranceStepMs;
+}
+
+/** The statuses that get a badge on a card; "active" and unknown ones get none. */
+const badgeStatuses = new Set(['in_progress', 'completed', 'archived']);
+
+export interface RequestCardProps {
+  request: RequestModel;
+  onTap: () => void;
+  /** With it the card shows the favourite heart. */
+  onFavorite?: () => void;
+  /** With it the card shows "Откликнуться" or "Написать". */
+  onRespond?: () => void;
+  index: number;
+}
+
+/** One request in a list: title, meta line, description, views and price, and its actions. */
+export const RequestCard = memo(function RequestCard({
+  request,
+  onTap,
+  onFavorite,
+  onRespond,
+  index,
+}: RequestCardProps) {
+  const theme = useAppTheme();
+  const symbol = useWatch(SettingsProvider).currencySymbol;
+  const platform = useRead(Platform);
+  const appear = useRef(new Animated.Value(0)).current;
+  const [height, setHeight] = useState(200);
+
+  useEffect(() => {
+    const animation = Animated.timing(appear, {
+      toValue: 1,
+      duration: entranceMs,
+      delay: entranceDelay(index),
+      useNativeDriver: OS.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+    // The entrance plays once, when the card is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const badge =
+    request.status !== null && request.status !== 'active' && badgeStatuses.has(request.status)
+      ? request.statusLabel
+      : null;
+  const age = request.createdAt !== null ? formatTimeAgo(request.createdAt) : null;
+  const showMeta =
+    request.categoryName !== null ||
+    request.createdAt !== null ||
+    (request.status !== null && request.status !== 'active');
+  const decoration = premiumCardDecoration(request.isPromoted);
+
+  return (
+    <Animated.View
+      testID="request-card"
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      style={[
+        styles.outer,
+        {
+          opacity: appear,
+          transform: [
+            {
+              translateY: appear.interpolate({
+                inputRange: [0, 1],
+                outputRange: [height * 0.04, 0],
+              }),
+            },
+          ],
+        },
+      ]}
+    >
+      <View style={[styles.card, decorationStyle(decoration)]}>
+        <BlurView
+          intensity={30}
+          tint={theme.isDark ? 'dark' : 'light'}
+          style={[StyleSheet.absoluteFill, styles.clip]}
+        />
+        {/* The whole card is one tap target; the content lies over it and lets taps through. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={request.title === '' ? 'Заявка' : request.title}
+          onPress={onTap}
+          android_ripple={{ color: withOpacity(brandCyan, 0.2) }}
+          style={({ pressed }) => [
+            StyleSheet.absoluteFill,
+            styles.clip,
+            pressed ? { backgroundColor: withOpacity(brandCyan, 0.08) } : null,
+          ]}
+        />
+        <View style={styles.content} pointerEvents="box-none">
+          {request.isPromoted ? <PromotedBadge /> : null}
+          <View style={styles.titleRow} pointerEvents="box-none">
+            <AppText
+              pointerEvents="none"
+              size={17}
+              weight={600}
+              numberOfLines={2}
+              style={styles.title}
+            >
+              {request.title}
+            </AppText>
+            {onFavorite ? (
+              <FavoriteHeart
+                favorite={request.isFavorite === true}
+                onPress={() => {
+                  void platform.haptics.selectionClick().catch(() => undefined);
+                  onFavorite();
+                }}
+              />
+            ) : null}
+          </View>
+          {showMeta ? (
+            <View style={styles.meta} pointerEvents="none" testID="card-meta">
+              {badge !== null ? (
+                <View style={styles.statusBadge}>
+                  <AppText size={12} weight={600} color={brandCyan}>
+                    {badge}
+                  </AppText>
+                </View>
+              ) : null}
+              {request.categoryName !== null ? (
+                <View style={styles.metaItem}>
+                  <Icon name="category" size={14} color={theme.surfaceTextMuted} />
+                  <AppText size={13} color={theme.surfaceTextMuted} style={styles.metaText}>
+                    {request.subcategoryName ?? request.categoryName}
+                  </AppText>
+                </View>
+              ) : null}
+              {age !== null && age !== '' ? (
+                <AppText size={13} color={theme.surfaceTextMuted} style={styles.metaItem}>
+                  {age}
+                </AppText>
+              ) : null}
+            </View>
+          ) : null}
+          <AppText
+            pointerEvents="none"
+            size={14}
+            color={theme.surfaceTextVariant}
+            numberOfLines={2}
+            style={styles.description}
+          >
+            {request.description}
+          </AppText>
+          <View style={styles.footer} pointerEvents="none">
+            <View style={styles.views}>
+              <Icon name="visibility" size={16} color={theme.surfaceTextMuted} />
+              <AppText size={13} color={theme.surfaceTextMuted} style={styles.metaText}>
+                {String(request.viewCount)}
+              </AppText>
+            </View>
+            <View style={[styles.price, { boxShadow: boxShadow(glowShadow(brandBlue, 6)) }]}>
+              <Gradient radius={14} />
+              <AppText size={14} weight={600} color="#FFFFFF">
+                {request.priceLabelWith(symbol)}
+              </AppText>
+            </View>
+          </View>
+          {onRespond ? (
+            <RespondButton responded={request.hasResponse === true} onPress={onRespond} />
+          ) : null}
+        </View>
+      </View>
+    </Animated.View>
+  );
+});
+
+function Gradient({ radius }: { radius: number }) {
+  return (
+    <LinearGradient
+      colors={brandGradient.colors}
+      locations={brandGradient.locations}
+      start={brandGradient.start}
+      end={brandGradient.end}
+      style={[StyleSheet.absoluteFill, { borderRadius: radius }]}
+    />
+  );
+}
+
+function PromotedBadge() {
+  return (
+    <View
+      pointerEvents="none"
+      style={[styles.promoted, { boxShadow: boxShadow(glowShadow(brandCyan, 8)) }]}
+      testID="promoted-badge"
+    >
+      <Gradient radius={12} />
+      <Icon name="auto-awesome" size={14} color="#FFFFFF" />
+      <AppText size={12} weight={600} color="#FFFFFF" style={styles.metaText}>
+        Продвинутая
+      </AppText>
+    </View>
+  );
+}
+
+function FavoriteHeart({ favorite, onPress }: { favorite: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  const scale = useRef(new Animated.Value(1)).current;
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    scale.setValue(0.85);
+    Animated.timing(scale, {
+      toValue: 1,
+      duration: heartPulseMs,
+      useNativeDriver: OS.OS !== 'web',
+    }).start();
+  }, [favorite, scale]);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={favorite ? 'Убрать из избранного' : 'В избранное'}
+      accessibilityState={{ selected: favorite }}
+      onPress={onPress}
+      hitSlop={6}
+      style={[styles.heart, { backgroundColor: theme.surfaceBg }]}
+    >
+      <Animated.View style={{ transform: [{ scale }] }}>
+        <Icon
+          name={favorite ? 'favorite' : 'favorite-border'}
+          size={20}
+          color={favorite ? errorRed : theme.surfaceTextVariant}
+        />
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function RespondButton({ responded, onPress }: { responded: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  if (responded) {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Написать"
+        onPress={onPress}
+        style={({ pressed }) => [
+          styles.action,
+          styles.outlined,
+          pressed ? { backgroundColor: withOpacity(brandCyan, 0.1) } : null,
+        ]}
+      >
+        <AppText size={15} weight={600} color={theme.surfaceText}>
+          Написать
+        </AppText>
+      </Pressable>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Откликнуться"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.action,
+        { boxShadow: boxShadow(glowShadow(brandBlue, 12)) },
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      <Gradient radius={14} />
+      <AppText size={15} weight={600} color="#FFFFFF">
+        Откликнуться
+      </AppText>
+    </Pressable>
+  );
+}
+
+/**
+ * A still glass placeholder where a card will be: bars for the title, the text lines and the
+ * footer. The own-requests variant has one text bar fewer and paler bars.
+ */
+export function SkeletonCard({ variant = 'feed' }: { variant?: 'feed' | 'own' }) {
+  const theme = useAppTheme();
+  const bar = { backgroundColor: theme.surfaceBg, opacity: variant === 'own' ? 0.6 : 1 };
+  return (
+    <View
+      testID="skeleton-card"
+      style={[
+        styles.outer,
+        styles.card,
+        styles.skeleton,
+        { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
+      ]}
+    >
+      <View style={[styles.bar, bar, { width: '70%', height: 18 }]} />
+      <View style={[styles.bar, bar, { width: '100%', marginTop: 14 }]} />
+      {variant === 'feed' ? (
+        <View style={[styles.bar, bar, { width: '85%', marginTop: 8 }]} />
+      ) : null}
+      <View style={styles.skeletonFooter}>
+        <View style={[styles.bar, bar, { width: 48 }]} />
+        <View style={[styles.bar, bar, { width: 96, height: 26, borderRadius: 13 }]} />
+      </View>
+    </View>
+  );
+}
+
+/** The lists' first-load placeholder: a column of skeleton cards. */
+export function SkeletonList({
+  count,
+  variant = 'feed',
+}: {
+  count: number;
+  variant?: 'feed' | 'own';
+}) {
+  return (
+    <View style={styles.skeletonList} testID="skeleton-list">
+      {Array.from({ length: count }, (_, i) => (
+        <SkeletonCard key={i} variant={variant} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { marginHorizontal: 16, marginBottom: 14 },
+  card: { borderRadius: 24 },
+  clip: { borderRadius: 24, overflow: 'hidden' },
+  content: { padding: 18 },
+  promoted: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginBottom: 10,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  title: { flex: 1, lineHeight: 23 },
+  heart: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 10,
+  },
+  meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 8 },
+  metaItem: { flexDirection: 'row', alignItems: 'center', marginRight: 12, marginVertical: 2 },
+  metaText: { marginLeft: 4 },
+  statusBadge: {
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: withOpacity(brandCyan, 0.35),
+    backgroundColor: withOpacity(brandCyan, 0.15),
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    marginRight: 12,
+    marginVertical: 2,
+  },
+  description: { marginTop: 8, lineHeight: 20 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 14,
+  },
+  views: { flexDirection: 'row', alignItems: 'center' },
+  price: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6 },
+  action: {
+    marginTop: 14,
+    borderRadius: 14,
+    minHeight: 46,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+  },
+  outlined: { borderWidth: 1, borderColor: withOpacity(brandCyan, 0.6) },
+  pressed: { opacity: 0.85 },
+  skeleton: { borderWidth: 1, padding: 18 },
+  bar: { height: 12, borderRadius: 6 },
+  skeletonFooter: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 18,
+  },
+  skeletonList: { paddingTop: 4 },
+});

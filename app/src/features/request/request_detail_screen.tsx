@@ -1,0 +1,601 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiClient, ApiException } from '../../core/api/api_client';
+import { apiPaths } from '../../core/api/api_paths';
+import { useNavigator } from '../../core/navigation/navigator_context';
+import { useRead, useWatch } from '../../core/state/scope';
+import { useMounted } from '../../core/state/use_mounted';
+import { brandBlue, brandCyan, withOpacity } from '../../core/theme/app_theme';
+import { PremiumBackground } from '../../core/theme/premium_background';
+import { useAppTheme } from '../../core/theme/use_app_theme';
+import { isJsonObject, type JsonObject } from '../../core/utils/json';
+import { formatDate, formatTimeAgo } from '../../core/utils/date_utils';
+import { AppDialog } from '../../core/widgets/app_dialog';
+import { AppText } from '../../core/widgets/app_text';
+import { BottomSheet } from '../../core/widgets/bottom_sheet';
+import { Icon, type IconName } from '../../core/widgets/icon';
+import { IconButton } from '../../core/widgets/icon_button';
+import { useSnackBar } from '../../core/widgets/snack_bar';
+import { Spinner } from '../../core/widgets/status_views';
+import { RequestModel, requestStatusLabels } from '../../models/request_model';
+import { Platform } from '../../platform/platform';
+import { AuthProvider } from '../../providers/auth_provider';
+import { SettingsProvider } from '../../providers/settings_provider';
+import { FilledBlueButton, ListErrorState } from '../feed/list_states';
+import { responderName, authorLine, avatarLetter } from './request_people';
+import { useRespond } from './use_respond';
+
+/** The statuses the status sheet offers, in order; archiving has its own button. */
+export const offeredStatuses = ['active', 'in_progress', 'completed'] as const;
+
+interface ResponseEntry {
+  name: string | null;
+  email: string | null;
+  chatId: number | null;
+}
+
+function readResponse(json: JsonObject): ResponseEntry {
+  return {
+    name: typeof json.name === 'string' ? json.name : null,
+    email: typeof json.email === 'string' ? json.email : null,
+    chatId: RequestModel.toIntOrNull(json.chat_id),
+  };
+}
+
+function failureOf(error: unknown): string {
+  return error instanceof ApiException ? error.message : String(error);
+}
+
+/** One request in full; what it offers depends on whether the author, another user or a visitor looks. */
+export function RequestDetailScreen({ requestId }: { requestId: number }) {
+  const api = useRead(ApiClient);
+  const auth = useWatch(AuthProvider);
+  const settings = useWatch(SettingsProvider);
+  const platform = useRead(Platform);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const respond = useRespond();
+  const mounted = useMounted();
+  const theme = useAppTheme();
+  const [request, setRequest] = useState<RequestModel | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [responses, setResponses] = useState<ResponseEntry[]>([]);
+  const [statusSheet, setStatusSheet] = useState(false);
+  const [promotion, setPromotion] = useState(false);
+
+  const loadResponses = useCallback(async () => {
+    try {
+      const answer = await api.request('GET', apiPaths.responsesList(requestId));
+      const data = answer?.data;
+      if (Array.isArray(data) && mounted.current) {
+        setResponses(data.filter(isJsonObject).map(readResponse));
+      }
+    } catch {
+      // The responses section stays as it was.
+    }
+  }, [api, requestId, mounted]);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await api.request('GET', apiPaths.request(requestId));
+      const data = answer?.data;
+      if (isJsonObject(data)) {
+        const loaded = RequestModel.fromJson(data);
+        if (!mounted.current) return;
+        setRequest(loaded);
+        const user = auth.user;
+        if (user !== null && user.id !== loaded.userId) {
+          await api.request('POST', apiPaths.requestView(requestId));
+        } else if (user !== null) {
+          await loadResponses();
+        }
+      }
+    } catch (failure) {
+      if (mounted.current) setError(failureOf(failure));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [api, auth, requestId, loadResponses, mounted]);
+
+  useEffect(() => {
+    void load();
+    // Loaded once when the screen opens; later loads follow the actions.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const retry = () => {
+    setError(null);
+    setLoading(true);
+    void load();
+  };
+
+  const header = (actions?: React.ReactNode) => (
+    <View style={styles.bar}>
+      <IconButton icon="arrow-back" label="Назад" onPress={() => navigator.pop()} />
+      <View style={styles.flex} />
+      {actions}
+    </View>
+  );
+
+  if (loading || error !== null || request === null) {
+    return (
+      <PremiumBackground>
+        <SafeAreaView style={styles.flex} edges={['top', 'bottom', 'left', 'right']}>
+          {header()}
+          {loading ? (
+            <Spinner />
+          ) : (
+            <ListErrorState message={error ?? 'Заявка не найдена'} onRetry={retry} />
+          )}
+        </SafeAreaView>
+      </PremiumBackground>
+    );
+  }
+
+  const user = auth.user;
+  const isAuthor = user !== null && user.id === request.userId;
+  const isOther = user !== null && !isAuthor;
+  const archived = request.status === 'archived';
+
+  const edit = async () => {
+    void platform.haptics.mediumImpact().catch(() => undefined);
+    const result = await navigator.pushNamed<boolean>('/edit-request', requestId);
+    if (result === true && mounted.current) await load();
+  };
+
+  const changeArchive = async (restore: boolean) => {
+    try {
+      await api.request(
+        'POST',
+        restore ? apiPaths.requestUnarchive(requestId) : apiPaths.requestArchive(requestId),
+      );
+    } catch (failure) {
+      if (failure instanceof ApiException && mounted.current) snackBar.showError(failure.message);
+      return;
+    }
+    if (!mounted.current) return;
+    snackBar.showSuccess(restore ? 'Заявка восстановлена' : 'Заявка архивирована');
+    await load();
+  };
+
+  const chooseStatus = async (position: number) => {
+    setStatusSheet(false);
+    const value = offeredStatuses[position];
+    try {
+      await api.request('POST', apiPaths.requestStatus(requestId), { body: { status: value } });
+    } catch (failure) {
+      if (failure instanceof ApiException && mounted.current) snackBar.showError(failure.message);
+      return;
+    }
+    if (!mounted.current) return;
+    snackBar.showSuccess('Статус обновлён');
+    await load();
+  };
+
+  const showPromotion = () => {
+    void platform.haptics.lightImpact().catch(() => undefined);
+    setPromotion(true);
+  };
+
+  const onRespond = async () => {
+    await respond(request);
+    if (mounted.current) await load();
+  };
+
+  const symbol = settings.currencySymbol;
+  const author = authorLine(request, settings.showEmail);
+  const currentStatus = request.status ?? 'active';
+
+  return (
+    <PremiumBackground>
+      <SafeAreaView style={styles.flex} edges={['top', 'bottom', 'left', 'right']}>
+        {header(
+          isAuthor ? (
+            <IconButton icon="edit" label="Редактировать" onPress={() => void edit()} />
+          ) : null,
+        )}
+        <ScrollView contentContainerStyle={styles.content} testID="request-detail">
+          {request.isPromoted ? (
+            <View style={styles.row}>
+              <Icon name="star" size={18} color={brandBlue} />
+              <AppText size={14} weight={600} color={brandBlue} style={styles.iconText}>
+                Продвинутая заявка
+              </AppText>
+            </View>
+          ) : null}
+          <AppText size={24} weight={700} accessibilityRole="header" style={styles.title}>
+            {request.title}
+          </AppText>
+          {request.categoryName !== null || request.subcategoryName !== null ? (
+            <View style={styles.pills}>
+              {request.categoryName !== null ? (
+                <View
+                  style={[
+                    styles.pill,
+                    {
+                      backgroundColor: withOpacity(brandBlue, 0.15),
+                      borderColor: withOpacity(brandBlue, 0.4),
+                    },
+                  ]}
+                >
+                  <AppText size={13} weight={600} color={brandBlue}>
+                    {request.categoryName}
+                  </AppText>
+                </View>
+              ) : null}
+              {request.subcategoryName !== null ? (
+                <View
+                  style={[
+                    styles.pill,
+                    { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
+                  ]}
+                >
+                  <AppText size={13} color={theme.surfaceTextVariant}>
+                    {request.subcategoryName}
+                  </AppText>
+                </View>
+              ) : null}
+            </View>
+          ) : null}
+          {request.createdAt !== null ? (
+            <AppText size={13} color={theme.surfaceTextMuted} style={styles.gap8}>
+              {formatTimeAgo(request.createdAt)}
+            </AppText>
+          ) : null}
+          <AppText size={16} color={theme.surfaceTextVariant} style={styles.description}>
+            {request.description}
+          </AppText>
+          {request.stacks !== null && request.stacks.length > 0 ? (
+            <>
+              <Heading text="Стеки" />
+              <View style={styles.pills}>
+                {request.stacks.map((stack) => (
+                  <View
+                    key={stack.id}
+                    style={[
+                      styles.pill,
+                      { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
+                    ]}
+                  >
+                    <AppText size={13} color={theme.surfaceText}>
+                      {stack.name}
+                    </AppText>
+                  </View>
+                ))}
+              </View>
+            </>
+          ) : null}
+          {request.customStackText !== null && request.customStackText !== '' ? (
+            <>
+              <Heading text="Доп. стек" />
+              <AppText size={15} color={theme.surfaceTextVariant}>
+                {request.customStackText}
+              </AppText>
+            </>
+          ) : null}
+          <View
+            style={[
+              styles.info,
+              { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
+            ]}
+          >
+            <InfoLine icon="payments" iconColor={brandBlue}>
+              <AppText size={15}>
+                {'Стоимость: '}
+                <AppText size={15} weight={600} color={brandBlue}>
+                  {request.priceLabelWith(symbol)}
+                </AppText>
+              </AppText>
+            </InfoLine>
+            {request.deadlineAt !== null && request.deadlineAt !== '' ? (
+              <InfoLine icon="schedule">
+                <AppText size={15}>{`Срок: ${formatDate(request.deadlineAt)}`}</AppText>
+              </InfoLine>
+            ) : null}
+            <InfoLine icon="visibility">
+              <AppText size={15}>{`${request.viewCount} просмотров`}</AppText>
+            </InfoLine>
+          </View>
+          {author !== null ? (
+            <View style={[styles.row, styles.gap16]}>
+              <Avatar letter={author.letter} />
+              <AppText size={15} color={theme.surfaceTextVariant} style={styles.iconText}>
+                {`Автор: ${author.shown}`}
+              </AppText>
+            </View>
+          ) : null}
+          {isAuthor ? (
+            <>
+              {responses.length > 0 ? (
+                <>
+                  <Heading text={`Отклики (${responses.length})`} />
+                  {responses.map((entry, i) => (
+                    <ResponseRow
+                      key={i}
+                      name={responderName(entry.name, entry.email, settings.showEmail)}
+                      chatId={entry.chatId}
+                      onOpen={(chatId) =>
+                        void navigator.pushNamed('/chat', { id: chatId, title: request.title })
+                      }
+                    />
+                  ))}
+                </>
+              ) : null}
+              {request.status !== null && request.status !== '' ? (
+                <View style={[styles.row, styles.gap16]}>
+                  <Icon name="info-outline" size={18} color={theme.surfaceTextMuted} />
+                  <AppText size={15} color={theme.surfaceTextVariant} style={styles.iconText}>
+                    {requestStatusLabels[request.status] ?? request.status}
+                  </AppText>
+                </View>
+              ) : null}
+              <View style={styles.actions}>
+                <OwnerButton
+                  icon="swap-horiz"
+                  label="Статус"
+                  onPress={() => setStatusSheet(true)}
+                />
+                {archived ? (
+                  <FilledBlueButton
+                    icon="restore"
+                    label="Восстановить"
+                    onPress={() => void changeArchive(true)}
+                  />
+                ) : (
+                  <OwnerButton
+                    icon="archive"
+                    label="В архив"
+                    onPress={() => void changeArchive(false)}
+                  />
+                )}
+                {!request.isPromoted && !archived ? (
+                  <OwnerButton
+                    icon="star-outline"
+                    label="Продвинуть"
+                    accent={brandBlue}
+                    onPress={showPromotion}
+                  />
+                ) : null}
+              </View>
+            </>
+          ) : null}
+          {isOther ? (
+            <View style={styles.gap24}>
+              {request.hasResponse === true ? (
+                <OwnerButton label="Написать" wide onPress={() => void onRespond()} />
+              ) : (
+                <FilledBlueButton label="Откликнуться" onPress={() => void onRespond()} />
+              )}
+            </View>
+          ) : null}
+        </ScrollView>
+      </SafeAreaView>
+      <BottomSheet
+        visible={statusSheet}
+        onDismiss={() => setStatusSheet(false)}
+        label="Изменить статус"
+      >
+        <View style={styles.sheet}>
+          <AppText size={20} weight={700} accessibilityRole="header" style={styles.sheetTitle}>
+            Изменить статус
+          </AppText>
+          {offeredStatuses.map((value, position) => {
+            const selected = value === currentStatus;
+            return (
+              <Pressable
+                key={value}
+                accessibilityRole="button"
+                accessibilityLabel={requestStatusLabels[value]}
+                accessibilityState={{ selected }}
+                onPress={() => void chooseStatus(position)}
+                style={({ pressed }) => [styles.sheetRow, pressed ? styles.pressed : null]}
+              >
+                <AppText
+                  size={16}
+                  weight={selected ? 600 : 400}
+                  color={selected ? brandCyan : theme.surfaceText}
+                  style={styles.flex}
+                >
+                  {requestStatusLabels[value]}
+                </AppText>
+                {selected ? <Icon name="check" size={20} color={brandCyan} /> : null}
+              </Pressable>
+            );
+          })}
+        </View>
+      </BottomSheet>
+      <AppDialog
+        visible={promotion}
+        title="Продвижение заявки"
+        icon="star"
+        message={
+          'Продвижение заявки позволит показывать её выше в ленте и привлечь больше откликов.\n\nФункция в разработке.'
+        }
+        actions={[{ label: 'Понятно', onPress: () => setPromotion(false) }]}
+        onDismiss={() => setPromotion(false)}
+      />
+    </PremiumBackground>
+  );
+}
+
+function Heading({ text }: { text: string }) {
+  return (
+    <AppText size={17} weight={700} accessibilityRole="header" style={styles.heading}>
+      {text}
+    </AppText>
+  );
+}
+
+function InfoLine({
+  icon,
+  iconColor,
+  children,
+}: {
+  icon: IconName;
+  iconColor?: string;
+  children: React.ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.infoLine}>
+      <Icon name={icon} size={20} color={iconColor ?? theme.surfaceTextMuted} />
+      <View style={styles.iconText}>{children}</View>
+    </View>
+  );
+}
+
+function Avatar({ letter }: { letter: string }) {
+  return (
+    <View style={[styles.avatar, { backgroundColor: withOpacity(brandBlue, 0.25) }]}>
+      <AppText size={14} weight={700} color={brandBlue}>
+        {letter}
+      </AppText>
+    </View>
+  );
+}
+
+function ResponseRow({
+  name,
+  chatId,
+  onOpen,
+}: {
+  name: string;
+  chatId: number | null;
+  onOpen: (chatId: number) => void;
+}) {
+  const theme = useAppTheme();
+  const content = (
+    <>
+      <Avatar letter={avatarLetter(name)} />
+      <AppText size={15} style={[styles.iconText, styles.flex]}>
+        {name}
+      </AppText>
+      {chatId !== null ? <Icon name="chat-bubble-outline" size={20} color={brandCyan} /> : null}
+    </>
+  );
+  const box = [
+    styles.response,
+    { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
+  ];
+  if (chatId === null) {
+    return (
+      <View style={box} testID="response-row">
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID="response-row"
+      accessibilityRole="button"
+      accessibilityLabel={`Чат: ${name}`}
+      onPress={() => onOpen(chatId)}
+      style={({ pressed }) => [box, pressed ? styles.pressed : null]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+function OwnerButton({
+  label,
+  icon,
+  accent = brandCyan,
+  wide = false,
+  onPress,
+}: {
+  label: string;
+  icon?: IconName;
+  accent?: string;
+  wide?: boolean;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.outlined,
+        { borderColor: withOpacity(accent, 0.6) },
+        wide ? styles.wide : null,
+        pressed ? { backgroundColor: withOpacity(accent, 0.1) } : null,
+      ]}
+    >
+      {icon ? <Icon name={icon} size={20} color={accent} /> : null}
+      <AppText
+        size={15}
+        weight={600}
+        color={accent === brandCyan ? theme.surfaceText : accent}
+        style={icon ? styles.iconText : null}
+      >
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 52 },
+  content: { paddingHorizontal: 20, paddingBottom: 40 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  iconText: { marginLeft: 8, flexShrink: 1 },
+  title: { marginTop: 8, letterSpacing: -0.5 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12 },
+  pill: {
+    borderRadius: 14,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    marginRight: 8,
+    marginBottom: 8,
+  },
+  gap8: { marginTop: 8 },
+  gap16: { marginTop: 16 },
+  gap24: { marginTop: 24 },
+  description: { marginTop: 16, lineHeight: 23 },
+  heading: { marginTop: 22, marginBottom: 10 },
+  info: { marginTop: 22, borderRadius: 18, borderWidth: 1, padding: 16 },
+  infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  response: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    borderWidth: 1,
+    padding: 12,
+    marginBottom: 8,
+  },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 20 },
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingVertical: 11,
+    paddingHorizontal: 16,
+  },
+  wide: { paddingVertical: 14 },
+  sheet: { paddingHorizontal: 12, paddingBottom: 8 },
+  sheetTitle: { paddingHorizontal: 8, marginBottom: 8 },
+  sheetRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 14,
+    borderRadius: 12,
+  },
+  pressed: { opacity: 0.6 },
+});
