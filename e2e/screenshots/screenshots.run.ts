@@ -12,15 +12,15 @@ import {
   type RunningProduct,
 } from '../support/product';
 import { presetPreferences, signInThroughUi, type ThemeMode } from '../support/session';
-import { shots, type Shot } from './shots';
+import { shots, type DemoUser, type Shot } from './shots';
 
 // Saves every screen of the app in both themes at a phone viewport, into a folder outside
 // the repository (SCREENSHOTS_DIR, or a new temp folder), and prints where.
 
 const outDir = process.env.SCREENSHOTS_DIR ?? mkdtempSync(join(tmpdir(), 'vuxel-screenshots-'));
 const only = process.env.SHOTS ? new Set(process.env.SHOTS.split(',')) : null;
-const demoEmail = 'anna@vuxel.demo';
 const demoPassword = 'vuxel-demo';
+const demoUsers: DemoUser[] = ['anna', 'dmitry'];
 
 let product: RunningProduct;
 let browser: Browser;
@@ -68,17 +68,20 @@ async function capture(page: Page, theme: ThemeMode, shot: Shot): Promise<void> 
 }
 
 describe.each<ThemeMode>(['dark', 'light'])('screens in the %s theme', (theme) => {
-  let signedIn: BrowserContext;
+  const signedIn = new Map<DemoUser, BrowserContext>();
 
   beforeAll(async () => {
-    signedIn = await newContext(theme, true);
-    const page = await openApp(signedIn, theme, true);
-    await signInThroughUi(page, demoEmail, demoPassword);
-    await page.close();
+    for (const user of demoUsers) {
+      const context = await newContext(theme, true);
+      const page = await openApp(context, theme, true);
+      await signInThroughUi(page, `${user}@vuxel.demo`, demoPassword);
+      await page.close();
+      signedIn.set(user, context);
+    }
   }, 120_000);
 
   afterAll(async () => {
-    await signedIn?.close();
+    for (const context of signedIn.values()) await context.close();
   });
 
   for (const shot of shots) {
@@ -87,7 +90,9 @@ describe.each<ThemeMode>(['dark', 'light'])('screens in the %s theme', (theme) =
       shot.name,
       async () => {
         const onboarded = shot.onboarded ?? true;
-        const context = shot.signedIn ? signedIn : await newContext(theme, onboarded);
+        const context = shot.signedIn
+          ? signedIn.get(shot.user ?? 'anna')!
+          : await newContext(theme, onboarded);
         const page = await openApp(context, theme, onboarded);
         try {
           await capture(page, theme, shot);

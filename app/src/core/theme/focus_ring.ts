@@ -5,4 +5,4 @@ import type { TextStyle } from 'react-native';
  * outline's width; a field that shows its focus with its own border turns it off with this.
  * React Native's types know no "none", which only the web reads.
  */
-export const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
+export const noFocusRing = { outlineWidth: 0, outlineStyle: 'none' } as unknown as TextStyle;

@@ -1,7 +1,8 @@
 import { forwardRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { authInputDecoration } from '../theme/app_theme';
+import { noFocusRing } from '../theme/focus_ring';
 import { outfit } from '../theme/fonts';
 import { useAppTheme } from '../theme/use_app_theme';
 import { IconButton } from './icon_button';
@@ -90,14 +91,10 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
   );
 });
 
-// The browser's focus ring would sit inside the field's own cyan focus border. Chromium
-// draws it for outline-style "auto" whatever the width, so the style goes too; React
-// Native's type knows only the visible outline styles.
-const noOutline = { outlineWidth: 0, outlineStyle: 'none' } as unknown as TextStyle;
-
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center' },
-  input: { flex: 1, fontSize: 15, ...noOutline },
+  // The browser's focus ring would sit inside the field's own cyan focus border.
+  input: { flex: 1, fontSize: 15, ...noFocusRing },
   multiline: { textAlignVertical: 'top' },
   eye: { marginRight: 6 },
 });

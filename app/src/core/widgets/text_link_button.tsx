@@ -11,7 +11,10 @@ export function TextLinkButton({
   size,
   weight,
   style,
+  align = 'center',
 }: {
+  /** Where the button sits in its row. */
+  align?: 'flex-start' | 'center' | 'flex-end';
   label: string;
   onPress: () => void;
   color?: string;
@@ -25,7 +28,7 @@ export function TextLinkButton({
       accessibilityLabel={label}
       onPress={onPress}
       hitSlop={8}
-      style={({ pressed }) => [styles.box, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [styles.box, { alignSelf: align }, pressed ? styles.pressed : null]}
     >
       <AppText
         size={size ?? (skipTextStyle.fontSize as number)}
@@ -40,6 +43,6 @@ export function TextLinkButton({
 }
 
 const styles = StyleSheet.create({
-  box: { paddingVertical: 10, paddingHorizontal: 8, alignSelf: 'center' },
+  box: { paddingVertical: 10, paddingHorizontal: 8 },
   pressed: { opacity: 0.6 },
 });

@@ -6,6 +6,7 @@ import { useNavigator } from '../../core/navigation/navigator_context';
 import { useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, brandCyan, withOpacity } from '../../core/theme/app_theme';
+import { noFocusRing } from '../../core/theme/focus_ring';
 import { outfit } from '../../core/theme/fonts';
 import { useListBottomPadding } from '../../core/theme/layout';
 import { PremiumBackground } from '../../core/theme/premium_background';
@@ -142,7 +143,11 @@ export function ChatsScreen() {
                 placeholderTextColor={theme.surfaceTextMuted}
                 autoFocus
                 returnKeyType="search"
-                style={[styles.searchInput, { color: theme.surfaceText, fontFamily: outfit(400) }]}
+                style={[
+                  styles.searchInput,
+                  noFocusRing,
+                  { color: theme.surfaceText, fontFamily: outfit(400) },
+                ]}
               />
             </View>
           </GlassPanel>

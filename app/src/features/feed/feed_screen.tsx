@@ -16,6 +16,7 @@ import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, brandCyan } from '../../core/theme/app_theme';
+import { noFocusRing } from '../../core/theme/focus_ring';
 import { outfit } from '../../core/theme/fonts';
 import { useListBottomPadding } from '../../core/theme/layout';
 import { PremiumBackground } from '../../core/theme/premium_background';
@@ -249,7 +250,11 @@ function SearchBar({ value, onChange }: { value: string; onChange: (text: string
         returnKeyType="search"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.searchInput, { color: theme.surfaceText, fontFamily: outfit(400) }]}
+        style={[
+          styles.searchInput,
+          noFocusRing,
+          { color: theme.surfaceText, fontFamily: outfit(400) },
+        ]}
       />
     </View>
   );

@@ -139,6 +139,7 @@ function NavItem({
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityHint={badgeCount > 0 ? 'Есть непрочитанные сообщения' : undefined}
       onPress={onTap}
       style={styles.slot}

@@ -83,7 +83,12 @@ export function WelcomeScreen({ onComplete }: { onComplete: WelcomeComplete }) {
     <PremiumBackground showGlow>
       <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
         <View style={styles.skipRow}>
-          <TextLinkButton label="Пропустить" color={theme.surfaceTextMuted} onPress={complete} />
+          <TextLinkButton
+            label="Пропустить"
+            color={theme.surfaceTextMuted}
+            align="flex-end"
+            onPress={complete}
+          />
         </View>
         <Animated.View
           style={{
