@@ -224,8 +224,14 @@ function RootBuilder({
         tabs.addListener(listener);
         return () => tabs.removeListener(listener);
       },
+      reopen: (path) => {
+        const target = routeForPath(path);
+        if (!target || target.name === '/main') return false;
+        void root.navigator.pushNamed(target.name, target.arg);
+        return true;
+      },
     }),
-    [tabs],
+    [tabs, root],
   );
 
   const pushEnabled = settings.pushEnabled;

@@ -14,3 +14,18 @@ export const privacyPolicyUrl =
   process.env.EXPO_PUBLIC_PRIVACY_URL ?? 'https://vuxel.example/privacy';
 export const termsOfUseUrl = process.env.EXPO_PUBLIC_TERMS_URL ?? 'https://vuxel.example/terms';
 export const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@vuxel.example';
+
+/**
+ * The web app's address, for links to screens (shared requests): EXPO_PUBLIC_WEB_URL, else
+ * the page's own origin on the web, else the backend endpoint's origin (which serves it).
+ */
+export function webAppUrl(): string {
+  const configured = process.env.EXPO_PUBLIC_WEB_URL;
+  if (configured && configured.trim() !== '') return configured.trim().replace(/\/+$/, '');
+  if (typeof window !== 'undefined' && window.location?.origin) return window.location.origin;
+  try {
+    return new URL(apiUrl()).origin;
+  } catch {
+    return 'http://127.0.0.1:8787';
+  }
+}

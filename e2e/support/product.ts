@@ -36,6 +36,10 @@ export interface RunningProduct {
   url: string;
   dataDir: string;
   outboxDir: string;
+  /** Stops the backend and keeps its data, as an outage would. */
+  pause(): Promise<void>;
+  /** Starts the backend again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -64,23 +68,49 @@ export async function startProduct(options: ProductOptions = {}): Promise<Runnin
   delete env.DEMO_DATA;
   if (options.demoData) env.DEMO_DATA = '1';
   if (options.demoPassword) env.DEMO_PASSWORD = options.demoPassword;
+  let child = await spawnBackend(env);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    outboxDir,
+    async pause() {
+      await stopChild(child);
+    },
+    async resume() {
+      child = await spawnBackend(env);
+    },
+    async stop() {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Starts the compiled backend and waits for its "listening on" line. */
+async function spawnBackend(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const child: ChildProcess = spawn('node', [join(root, 'server', 'dist', 'main.js')], {
     cwd: join(root, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`The backend did not start:\n${output}`)),
       60_000,
     );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
+      if (/listening on http:\/\/\S+/.test(output)) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve();
       }
     };
     child.stdout?.on('data', onData);
@@ -90,19 +120,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Runnin
       reject(new Error(`The backend exited with ${code}:\n${output}`));
     });
   });
-  return {
-    url,
-    dataDir,
-    outboxDir,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return child;
 }
 
 /** Builds the backend (the e2e run starts its compiled entry directly). */

@@ -26,6 +26,8 @@ export interface PageLocations {
   pathOf(name: string | null, arg: unknown): string | null;
   /** Calls back when addresses may have changed without a move (a tab switch). */
   subscribe(listener: () => void): () => void;
+  /** Opens the page of an address the browser went forward to; false when there is none. */
+  reopen(path: string): boolean;
 }
 
 function PageHost({ route }: NativeStackScreenProps<StackParams, typeof hostRouteName>) {
@@ -72,6 +74,7 @@ export function AppStack({
         const route = pageId ? navigator.routeOf(pageId) : null;
         return route && locations ? locations.pathOf(route.name, route.arg) : null;
       },
+      (path) => locations?.reopen(path) ?? false,
     );
     history.current = sync;
     const unsubscribe = locations?.subscribe(() => sync.refresh());

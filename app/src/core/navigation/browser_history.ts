@@ -11,9 +11,13 @@ export interface BrowserHistorySync {
 /** The address of the stack's page at a depth; null keeps the address there as it is. */
 export type PathAt = (state: NavigationState, depth: number) => string | null;
 
+/** Opens the page of an address the browser went forward to; false when it names none. */
+export type Reopen = (path: string) => boolean;
+
 export function createBrowserHistorySync(
   _goBack: () => void,
   _pathAt?: PathAt,
+  _reopen?: Reopen,
 ): BrowserHistorySync {
   return { onStateChange: () => undefined, refresh: () => undefined, dispose: () => undefined };
 }

@@ -10,6 +10,10 @@ class FakeWindow implements BrowserWindow {
   index = 0;
   private listener: ((event: PopStateEvent) => void) | null = null;
 
+  get location() {
+    return { pathname: this.urls[this.index] };
+  }
+
   history = {
     state: null as unknown,
     pushState: (state: unknown, _title: string, url?: string | null) => {
@@ -31,6 +35,10 @@ class FakeWindow implements BrowserWindow {
   /** The user pressing the browser's back button. */
   back(): void {
     this.moveBy(-1);
+  }
+
+  forward(): void {
+    this.moveBy(1);
   }
 
   private moveBy(delta: number): void {
@@ -64,7 +72,7 @@ describe('browser history sync', () => {
   it('adds one entry per pushed page and closes the top page on browser back', async () => {
     const win = new FakeWindow();
     const goBack = jest.fn();
-    const sync = createBrowserHistorySync(goBack, undefined, win);
+    const sync = createBrowserHistorySync(goBack, undefined, undefined, win);
     sync.onStateChange(stack(1));
     sync.onStateChange(stack(2));
     expect(win.entries).toHaveLength(3);
@@ -81,7 +89,7 @@ describe('browser history sync', () => {
   it('steps the history back when the app pops or resets, without popping again', async () => {
     const win = new FakeWindow();
     const goBack = jest.fn();
-    const sync = createBrowserHistorySync(goBack, undefined, win);
+    const sync = createBrowserHistorySync(goBack, undefined, undefined, win);
     sync.onStateChange(stack(3));
     sync.onStateChange(stack(2)); // the app popped one page
     await tick();
@@ -100,7 +108,7 @@ describe('browser history sync', () => {
 
   it('leaves the history alone when a page is replaced', () => {
     const win = new FakeWindow();
-    const sync = createBrowserHistorySync(jest.fn(), undefined, win);
+    const sync = createBrowserHistorySync(jest.fn(), undefined, undefined, win);
     sync.onStateChange(stack(1));
     sync.onStateChange(stack(1));
     expect(win.entries).toHaveLength(2);
@@ -109,7 +117,7 @@ describe('browser history sync', () => {
   it("gives each entry its page's address and follows replaces, resets and tab switches", async () => {
     const win = new FakeWindow();
     const goBack = jest.fn();
-    const sync = createBrowserHistorySync(goBack, pathAt, win);
+    const sync = createBrowserHistorySync(goBack, pathAt, undefined, win);
     sync.onStateChange(stack(0, [undefined as never])); // the start-up router has none
     expect(win.urls).toEqual(['/start']);
     sync.onStateChange(stack(0, ['/auth']));
@@ -127,5 +135,23 @@ describe('browser history sync', () => {
     expect(goBack).toHaveBeenCalledTimes(1);
     sync.onStateChange(stack(0, ['/chats'])); // back on the shell, whose tab changed meanwhile
     expect(win.urls[0]).toBe('/chats');
+  });
+
+  it('reopens the page the browser goes forward to, in the entry it already has', async () => {
+    const win = new FakeWindow();
+    const goBack = jest.fn();
+    const reopened: string[] = [];
+    const reopen = (path: string) => (path.startsWith('/request/') ? !!reopened.push(path) : false);
+    const sync = createBrowserHistorySync(goBack, pathAt, reopen, win);
+    sync.onStateChange(stack(0, ['/feed']));
+    sync.onStateChange(stack(1, ['/feed', '/request/12']));
+    win.back();
+    sync.onStateChange(stack(0, ['/feed']));
+    win.forward();
+    expect(reopened).toEqual(['/request/12']);
+    sync.onStateChange(stack(1, ['/feed', '/request/12'])); // the page opened again
+    expect(win.entries).toHaveLength(2);
+    expect(win.index).toBe(1);
+    expect(goBack).toHaveBeenCalledTimes(1);
   });
 });

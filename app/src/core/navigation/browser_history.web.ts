@@ -1,12 +1,13 @@
 import type { NavigationState } from '@react-navigation/native';
 
-import type { BrowserHistorySync, PathAt } from './browser_history';
+import type { BrowserHistorySync, PathAt, Reopen } from './browser_history';
 
 export type { BrowserHistorySync } from './browser_history';
 
 /** The parts of the browser window the sync uses. */
 export interface BrowserWindow {
   history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+  location: Pick<Location, 'pathname'>;
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
@@ -27,10 +28,13 @@ function depthOf(state: unknown): number | null {
 export function createBrowserHistorySync(
   goBack: () => void,
   pathAt: PathAt = () => null,
+  reopen: Reopen = () => false,
   win: BrowserWindow = window,
 ): BrowserHistorySync {
   let depth = 0;
   let ignorePops = 0;
+  // The browser went forward to an entry it still has; the page pushed for it takes it over.
+  let adoptForward = false;
   let last: NavigationState | undefined;
   // The address for the entry a `go` lands on; written once its popstate arrives.
   let pendingPath: string | null = null;
@@ -55,7 +59,12 @@ export function createBrowserHistorySync(
       // The stack follows in onStateChange; count the entries we already left.
       for (let i = target; i < depth; i += 1) goBack();
     } else if (target > depth) {
-      // Forward into a page that no longer exists: step back again.
+      // Forward one page whose address names a screen: open it again. Anything else: step
+      // back, as that page no longer exists.
+      if (target === depth + 1 && reopen(win.location.pathname)) {
+        adoptForward = true;
+        return;
+      }
       ignorePops += 1;
       win.history.go(depth - target);
     }
@@ -66,6 +75,12 @@ export function createBrowserHistorySync(
     onStateChange(state) {
       last = state;
       const next = state ? state.routes.length - 1 : 0;
+      if (next > depth && adoptForward && next === depth + 1) {
+        adoptForward = false;
+        depth = next;
+        return;
+      }
+      adoptForward = false;
       if (next > depth) {
         if (state) replaceTop(pathAt(state, depth));
         for (let d = depth + 1; d <= next; d += 1) {

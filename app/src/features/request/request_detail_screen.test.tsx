@@ -194,3 +194,21 @@ describe('the names shown for people', () => {
     expect(responderName(name, email, showEmail)).toBe(shown);
   });
 });
+
+describe('sharing a request', () => {
+  it.each([
+    ['shared through the sheet', 'shared' as const, null],
+    ['copied where there is no sheet', 'copied' as const, 'Ссылка скопирована'],
+    ['closed without sharing', 'failed' as const, null],
+  ])('hands the web link on: %s', async (_name, outcome, notice) => {
+    const harness = await openDetail(requestJson(4, { title: 'Лендинг' }), other);
+    harness.platform.shareSheet.outcome = outcome;
+    fireEvent.press(screen.getByRole('button', { name: 'Поделиться' }));
+    await act(settle);
+    expect(harness.platform.shareSheet.shared).toEqual([
+      { title: 'Лендинг', url: expect.stringMatching(/^https?:\/\/[^/]+\/request\/4$/) },
+    ]);
+    if (notice) expect(screen.getByText(notice)).toBeTruthy();
+    else expect(screen.queryByText('Ссылка скопирована')).toBeNull();
+  });
+});

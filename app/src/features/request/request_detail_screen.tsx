@@ -18,6 +18,7 @@ import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { Icon, type IconName } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
 import { useSnackBar } from '../../core/widgets/snack_bar';
+import { webAppUrl } from '../../config';
 import { Spinner } from '../../core/widgets/status_views';
 import { RequestModel, requestStatusLabels } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
@@ -185,6 +186,16 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
     if (mounted.current) await load();
   };
 
+  /** The request's web link through the platform's share sheet, or copied where there is none. */
+  const share = async () => {
+    const outcome = await platform.shareSheet.shareLink(
+      request.title,
+      `${webAppUrl()}/request/${request.id}`,
+    );
+    if (!mounted.current) return;
+    if (outcome === 'copied') snackBar.showNotice('Ссылка скопирована');
+  };
+
   const symbol = settings.currencySymbol;
   const author = authorLine(request, settings.showEmail);
   const currentStatus = request.status ?? 'active';
@@ -193,9 +204,12 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
     <PremiumBackground>
       <SafeAreaView style={styles.flex} edges={['top', 'bottom', 'left', 'right']}>
         {header(
-          isAuthor ? (
-            <IconButton icon="edit" label="Редактировать" onPress={() => void edit()} />
-          ) : null,
+          <>
+            <IconButton icon="share" label="Поделиться" onPress={() => void share()} />
+            {isAuthor ? (
+              <IconButton icon="edit" label="Редактировать" onPress={() => void edit()} />
+            ) : null}
+          </>,
         )}
         <ScrollView contentContainerStyle={styles.content} testID="request-detail">
           {request.isPromoted ? (
