@@ -36,7 +36,8 @@ export function RegisterCodeScreen({ email }: { email: string }) {
   const resend = async () => {
     try {
       await auth.sendCode(email);
-      if (mounted.current) snackBar.showSuccess('Код отправлен повторно');
+      // The same red bar as the failures, as every message of this screen.
+      if (mounted.current) snackBar.showError('Код отправлен повторно');
     } catch (error) {
       if (mounted.current && error instanceof ApiException) snackBar.showError(error.message);
     }

@@ -141,7 +141,7 @@ describe('RegisterCodeScreen', () => {
   });
 
   it.each([
-    ['a new code was sent', sent, { kind: 'success', text: 'Код отправлен повторно' }],
+    ['a new code was sent', sent, { kind: 'error', text: 'Код отправлен повторно' }],
     [
       'the server refuses',
       { status: 429, json: { message: 'Слишком много запросов кода. Попробуйте позже' } },
