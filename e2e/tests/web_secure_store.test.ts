@@ -50,8 +50,16 @@ describe('the web secure store in Chromium', () => {
     const stored = await page.evaluate(() => ({ ...localStorage }));
     const texts = Object.values(stored).join('\n');
     expect(Object.keys(stored)).toEqual(['vuxel_secure:vuxel_refresh_token']);
+    // Neither the text nor its plain encodings are stored ("42" alone may occur in any base64).
+    const secret = 'refresh-секрет-42';
+    for (const form of [
+      secret,
+      Buffer.from(secret).toString('base64'),
+      encodeURIComponent(secret),
+    ]) {
+      expect(texts).not.toContain(form);
+    }
     expect(texts).not.toContain('refresh');
-    expect(texts).not.toContain('42');
 
     await page.reload();
     await expect(storeCall(page, 'get', 'vuxel_refresh_token')).resolves.toBe('refresh-секрет-42');
