@@ -42,6 +42,8 @@ function openSqlite(dataDir: string): Db {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // 64 MiB of page cache (the default is 2 MiB), so the feed's indexes stay in memory.
+  file.pragma('cache_size = -65536');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }
 

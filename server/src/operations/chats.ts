@@ -47,7 +47,24 @@ export function chatsRoutes(services: Services): RouteDef[] {
               ),
             ),
           )
-          .select([
+          // The newest message by the conversation's own order, and the unread count; both
+          // are index probes per chat (messages_chat_time, messages_unread).
+          .leftJoin('messages as lm', (join) =>
+            join.on((eb) =>
+              eb(
+                'lm.id',
+                '=',
+                eb
+                  .selectFrom('messages as m')
+                  .select('m.id')
+                  .whereRef('m.chat_id', '=', 'c.id')
+                  .orderBy('m.created_at', 'desc')
+                  .orderBy('m.id', 'desc')
+                  .limit(1),
+              ),
+            ),
+          )
+          .select((eb) => [
             'c.id',
             'c.request_id',
             'r.title as request_title',
@@ -55,6 +72,16 @@ export function chatsRoutes(services: Services): RouteDef[] {
             'u.name as other_name',
             'u.email as other_email',
             'c.updated_at',
+            'lm.body as last_body',
+            'lm.created_at as last_created_at',
+            'lm.user_id as last_user_id',
+            eb
+              .selectFrom('messages as mu')
+              .select((inner) => inner.fn.countAll<number>().as('count'))
+              .whereRef('mu.chat_id', '=', 'c.id')
+              .where('mu.read_at', 'is', null)
+              .where('mu.user_id', '!=', user.id)
+              .as('unread_count'),
           ])
           .where((eb) =>
             eb.or([eb('c.author_id', '=', user.id), eb('c.responder_id', '=', user.id)]),
@@ -62,48 +89,21 @@ export function chatsRoutes(services: Services): RouteDef[] {
           .orderBy('c.updated_at', 'desc')
           .orderBy('c.id', 'desc')
           .execute();
-        const ids = chats.map((chat) => chat.id);
-        const last = new Map<number, { body: string; created_at: string; is_mine: boolean }>();
-        const unread = new Map<number, number>();
-        if (ids.length > 0) {
-          const [lastRows, unreadRows] = await Promise.all([
-            db
-              .selectFrom('messages as m')
-              .select(['m.chat_id', 'm.body', 'm.created_at', 'm.user_id'])
-              .where('m.id', 'in', (eb) =>
-                eb
-                  .selectFrom('messages')
-                  .select((inner) => inner.fn.max('id').as('id'))
-                  .where('chat_id', 'in', ids)
-                  .groupBy('chat_id'),
-              )
-              .execute(),
-            db
-              .selectFrom('messages')
-              .select((eb) => ['chat_id', eb.fn.countAll<number>().as('count')])
-              .where('chat_id', 'in', ids)
-              .where('user_id', '!=', user.id)
-              .where('read_at', 'is', null)
-              .groupBy('chat_id')
-              .execute(),
-          ]);
-          lastRows.forEach((row) =>
-            last.set(row.chat_id, {
-              body: row.body,
-              created_at: row.created_at,
-              is_mine: row.user_id === user.id,
-            }),
-          );
-          unreadRows.forEach((row) => unread.set(row.chat_id, Number(row.count)));
-        }
         return {
           data: chats.map((chat) => ({
             id: chat.id,
             request_id: chat.request_id,
             request_title: chat.request_title,
             other_user: { id: chat.other_id, name: chat.other_name, email: chat.other_email },
-            last_message: last.get(chat.id) ?? null,
-            unread_count: unread.get(chat.id) ?? 0,
+            last_message:
+              chat.last_body === null || chat.last_created_at === null
+                ? null
+                : {
+                    body: chat.last_body,
+                    created_at: chat.last_created_at,
+                    is_mine: chat.last_user_id === user.id,
+                  },
+            unread_count: Number(chat.unread_count ?? 0),
             updated_at: chat.updated_at,
           })),
         };
@@ -117,6 +117,7 @@ export function chatsRoutes(services: Services): RouteDef[] {
           .selectFrom('messages')
           .select(['id', 'user_id', 'body', 'read_at', 'created_at'])
           .where('chat_id', '=', chat.id)
+          .orderBy('created_at')
           .orderBy('id')
           .execute();
         return { data: rows.map((row) => messageRecord(user, row)) };
@@ -128,8 +129,18 @@ export function chatsRoutes(services: Services): RouteDef[] {
         if (typeof raw !== 'string' || raw.trim() === '') fail(messages.emptyMessage);
         const body = raw.trim();
         if (body.length > MAX_MESSAGE_LENGTH) fail(messages.messageTooLong);
-        const now = services.nowIso();
         const row = await db.transaction().execute(async (trx) => {
+          // Writing the chat's row first serialises the sends of one chat, so each message's
+          // time is taken after the one before it committed: ids and times agree, and the
+          // chat's time is its newest message's (never earlier, whatever the clocks say).
+          const locked = await trx
+            .updateTable('chats')
+            .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+            .where('id', '=', chat.id)
+            .returning('updated_at')
+            .executeTakeFirstOrThrow();
+          const clock = services.nowIso();
+          const now = clock > locked.updated_at ? clock : locked.updated_at;
           const inserted = await trx
             .insertInto('messages')
             .values({ chat_id: chat.id, user_id: user.id, body, created_at: now })
