@@ -56,7 +56,9 @@ async function sqliteSearch(db: AnyDb): Promise<void> {
 async function postgresSearch(db: AnyDb, warn: (line: string) => void): Promise<void> {
   await sql`savepoint search_extension`.execute(db);
   try {
-    await sql`create extension if not exists pg_trgm`.execute(db);
+    // In public, not in this search path: a schema dropped with its objects must not take the
+    // extension, and the indexes of other schemas with it.
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
     await sql`release savepoint search_extension`.execute(db);
   } catch (err) {
     await sql`rollback to savepoint search_extension`.execute(db);
@@ -71,9 +73,12 @@ async function postgresSearch(db: AnyDb, warn: (line: string) => void): Promise<
     select n.nspname as schema from pg_extension e
     join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
   const schema = rows[0].schema.replace(/"/g, '""');
+  // Requests are written rarely and searched often: no pending list, whose size would make
+  // the planner shy of the index until a vacuum.
   await sql
     .raw(
-      `create index requests_search_trgm on requests using gin (search_text "${schema}".gin_trgm_ops)`,
+      `create index requests_search_trgm on requests ` +
+        `using gin (search_text "${schema}".gin_trgm_ops) with (fastupdate = off)`,
     )
     .execute(db);
 }

@@ -1,9 +1,71 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database';
 import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail } from '../http/validate';
 import type { Services } from '../services';
 
 export const MAX_MESSAGE_LENGTH = 4000;
+
+/** One column of a chat's newest message, by the conversation's own order. */
+function newest<T>(column: 'body' | 'created_at' | 'user_id') {
+  return sql<T | null>`(select ${sql.ref(`m.${column}`)} from messages m where m.chat_id = c.id order by m.created_at desc, m.id desc limit 1)`;
+}
+
+/** A user's chats, newest first, each with its other member, newest message and unread count. */
+export function chatListQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('chats as c')
+    .innerJoin('requests as r', 'r.id', 'c.request_id')
+    .innerJoin('users as u', (join) =>
+      join.on((eb) =>
+        eb(
+          'u.id',
+          '=',
+          eb
+            .case()
+            .when('c.author_id', '=', userId)
+            .then(eb.ref('c.responder_id'))
+            .else(eb.ref('c.author_id'))
+            .end(),
+        ),
+      ),
+    )
+    .select((eb) => [
+      'c.id',
+      'c.request_id',
+      'r.title as request_title',
+      'u.id as other_id',
+      'u.name as other_name',
+      'u.email as other_email',
+      'c.updated_at',
+      // The newest message by the conversation's own order and the unread count: index
+      // probes per chat (messages_chat_time, messages_unread).
+      newest<string>('body').as('last_body'),
+      newest<string>('created_at').as('last_created_at'),
+      newest<number>('user_id').as('last_user_id'),
+      eb
+        .selectFrom('messages as mu')
+        .select((inner) => inner.fn.countAll<number>().as('count'))
+        .whereRef('mu.chat_id', '=', 'c.id')
+        .where('mu.read_at', 'is', null)
+        .where('mu.user_id', '!=', userId)
+        .as('unread_count'),
+    ])
+    .where((eb) => eb.or([eb('c.author_id', '=', userId), eb('c.responder_id', '=', userId)]))
+    .orderBy('c.updated_at', 'desc')
+    .orderBy('c.id', 'desc');
+}
+
+/** A conversation's messages in the order they were sent. */
+export function conversationQuery(db: Db, chatId: number) {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'user_id', 'body', 'read_at', 'created_at'])
+    .where('chat_id', '=', chatId)
+    .orderBy('created_at')
+    .orderBy('id');
+}
 
 export function chatsRoutes(services: Services): RouteDef[] {
   const { db } = services;
@@ -30,65 +92,7 @@ export function chatsRoutes(services: Services): RouteDef[] {
     route('chats', {
       GET: async (ctx) => {
         const user = await ctx.user();
-        const chats = await db
-          .selectFrom('chats as c')
-          .innerJoin('requests as r', 'r.id', 'c.request_id')
-          .innerJoin('users as u', (join) =>
-            join.on((eb) =>
-              eb(
-                'u.id',
-                '=',
-                eb
-                  .case()
-                  .when('c.author_id', '=', user.id)
-                  .then(eb.ref('c.responder_id'))
-                  .else(eb.ref('c.author_id'))
-                  .end(),
-              ),
-            ),
-          )
-          // The newest message by the conversation's own order, and the unread count; both
-          // are index probes per chat (messages_chat_time, messages_unread).
-          .leftJoin('messages as lm', (join) =>
-            join.on((eb) =>
-              eb(
-                'lm.id',
-                '=',
-                eb
-                  .selectFrom('messages as m')
-                  .select('m.id')
-                  .whereRef('m.chat_id', '=', 'c.id')
-                  .orderBy('m.created_at', 'desc')
-                  .orderBy('m.id', 'desc')
-                  .limit(1),
-              ),
-            ),
-          )
-          .select((eb) => [
-            'c.id',
-            'c.request_id',
-            'r.title as request_title',
-            'u.id as other_id',
-            'u.name as other_name',
-            'u.email as other_email',
-            'c.updated_at',
-            'lm.body as last_body',
-            'lm.created_at as last_created_at',
-            'lm.user_id as last_user_id',
-            eb
-              .selectFrom('messages as mu')
-              .select((inner) => inner.fn.countAll<number>().as('count'))
-              .whereRef('mu.chat_id', '=', 'c.id')
-              .where('mu.read_at', 'is', null)
-              .where('mu.user_id', '!=', user.id)
-              .as('unread_count'),
-          ])
-          .where((eb) =>
-            eb.or([eb('c.author_id', '=', user.id), eb('c.responder_id', '=', user.id)]),
-          )
-          .orderBy('c.updated_at', 'desc')
-          .orderBy('c.id', 'desc')
-          .execute();
+        const chats = await chatListQuery(db, user.id).execute();
         return {
           data: chats.map((chat) => ({
             id: chat.id,
@@ -113,13 +117,7 @@ export function chatsRoutes(services: Services): RouteDef[] {
       GET: async (ctx) => {
         const user = await ctx.user();
         const chat = await requireMember(ctx.ids[0], user);
-        const rows = await db
-          .selectFrom('messages')
-          .select(['id', 'user_id', 'body', 'read_at', 'created_at'])
-          .where('chat_id', '=', chat.id)
-          .orderBy('created_at')
-          .orderBy('id')
-          .execute();
+        const rows = await conversationQuery(db, chat.id).execute();
         return { data: rows.map((row) => messageRecord(user, row)) };
       },
       POST: async (ctx) => {

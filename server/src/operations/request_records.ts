@@ -98,15 +98,13 @@ export function requestRecordRows(db: Db, ids: number[], viewer: Viewer | null) 
     .where('r.id', 'in', ids);
 }
 
-/** The statement that reads the stacks of the given requests, each request's in its order. */
+/** The statement that reads the stacks of the given requests (their order is `position`). */
 export function requestStackRows(db: Db, ids: number[]) {
   return db
     .selectFrom('request_stacks as rs')
     .innerJoin('stacks as st', 'st.id', 'rs.stack_id')
-    .select(['rs.request_id', 'st.id', 'st.name', 'st.name_ru', 'st.slug'])
-    .where('rs.request_id', 'in', ids)
-    .orderBy('rs.request_id')
-    .orderBy('rs.position');
+    .select(['rs.request_id', 'rs.position', 'st.id', 'st.name', 'st.name_ru', 'st.slug'])
+    .where('rs.request_id', 'in', ids);
 }
 
 /** SQLite answers 0/1 for a condition, PostgreSQL true/false. */
@@ -127,6 +125,7 @@ export async function loadRequestRecords(
     requestStackRows(db, ids).execute(),
   ]);
   const stacks = new Map<number, StackRecord[]>();
+  stackRows.sort((a, b) => a.position - b.position);
   for (const { request_id, id, name, name_ru, slug } of stackRows) {
     let list = stacks.get(request_id);
     if (!list) stacks.set(request_id, (list = []));
