@@ -11,6 +11,7 @@ import { seedCatalogue } from './db/catalogue_seed';
 import { openDatabase } from './db/database';
 import { seedDemoData } from './db/demo_seed';
 import { ApiError, messages } from './http/errors';
+import { limitLoad, type LoadLimits } from './http/load_limit';
 import { Router } from './http/router';
 import { containsNul } from './http/validate';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
@@ -38,6 +39,7 @@ export const MAX_JSON_BYTES = 64 * 1024;
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   mailer?: Mailer;
+  loadLimits?: LoadLimits;
 }
 
 /** Status and message for the failures that Fastify and its plugins raise themselves. */
@@ -97,6 +99,7 @@ export async function buildApp(
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorate('services', services);
+  limitLoad(app, options.loadLimits);
   app.addHook('onClose', async () => handle.close());
 
   app.removeContentTypeParser('application/json');

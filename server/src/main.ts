@@ -1,13 +1,17 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, readListenSettings } from './config';
+import { readWorkerCount, runWorkers } from './workers';
 
 async function main(): Promise<void> {
   let config;
   let listen;
+  let workers;
   try {
     config = loadConfig(process.env, path.join(__dirname, '..', 'data'));
     listen = readListenSettings(process.env);
+    workers = readWorkerCount(process.env);
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`configuration error: ${err.message}\n`);
@@ -15,9 +19,15 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(config, {
-    logger: { level: config.logLevel, stream: process.stderr },
-  });
+  const logger = { level: config.logLevel, stream: process.stderr };
+  if (workers > 1 && cluster.isPrimary) {
+    // Migrated and seeded once here, before the workers open the database.
+    await (await buildApp(config, { logger })).close();
+    runWorkers(workers, config.print);
+    return;
+  }
+  if (cluster.isWorker) config.demoData = false;
+  const app = await buildApp(config, { logger });
   const shutdown = () => {
     app.close().then(
       () => process.exit(0),
@@ -27,6 +37,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
   await app.listen({ host: listen.host, port: listen.port });
+  if (cluster.isWorker) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : listen.port;
   const host = listen.host.includes(':') ? `[${listen.host}]` : listen.host;

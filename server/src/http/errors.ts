@@ -10,6 +10,7 @@ export class ApiError extends Error {
 
 export const messages = {
   internal: 'Внутренняя ошибка сервера. Попробуйте позже.',
+  serverBusy: 'Сервер перегружен. Повторите попытку через несколько секунд.',
   unknownOperation: 'Неизвестная операция',
   wrongMethod: 'Метод не поддерживается для этой операции',
   badJson: 'Некорректный JSON в теле запроса',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Pool } from 'pg';
-import { buildApp } from '../../src/app';
+import { buildApp, type BuildOptions } from '../../src/app';
 import { loadConfig, type AppConfig } from '../../src/config';
 import type { Mail, Mailer } from '../../src/mail/mailer';
 
@@ -129,6 +129,7 @@ export class TestApp {
 
 export async function createTestApp(
   adjust: (config: AppConfig) => void = () => undefined,
+  options: Omit<BuildOptions, 'mailer'> = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-server-test-'));
   const clock = new TestClock();
@@ -153,7 +154,7 @@ export async function createTestApp(
   };
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { mailer });
+    app = await buildApp(config, { ...options, mailer });
   } catch (err) {
     await cleanup();
     throw err;
