@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { FEED_PAGE_SIZE } from '../src/operations/requests';
-import { feedPageIds, type FeedFilters } from '../src/operations/feed_query';
+import { feedPageIds, searchThroughIndex, type FeedFilters } from '../src/operations/feed_query';
 import { chatListQuery, conversationQuery } from '../src/operations/chats';
 import { requestRecordRows, requestStackRows } from '../src/operations/request_records';
 import { publish } from './support/requests';
@@ -118,10 +118,32 @@ describe('a feed page reads one page along an index, without sorting the table',
   });
 
   it('finds a search word through the trigram index', async () => {
-    const query = feedPageIds(t.db, t.app.services.kind, { ...noFilters, q: 'Магазин' }, 0, 21);
+    const kind = t.app.services.kind;
+    expect(await searchThroughIndex(t.db, kind, 'Магазин')).toBe(kind === 'sqlite');
+    const query = feedPageIds(t.db, kind, { ...noFilters, q: 'Магазин' }, 0, 21, true);
     const lines = await plan(query, { allowSort: true });
     expect(lines.filter((line) => tableScan.test(line))).toEqual([]);
     expect(lines.join('\n')).toMatch(usesPostgres ? /requests_search_trgm/ : /requests_search/);
+  });
+
+  it('walks the feed’s order for a common word, with the same rows as the index finds', async () => {
+    const kind = t.app.services.kind;
+    expect(await searchThroughIndex(t.db, kind, 'заявка')).toBe(false);
+    const walk = feedPageIds(t.db, kind, { ...noFilters, q: 'заявка' }, 0, 21, false);
+    const lines = await plan(walk);
+    expect(lines.filter((line) => tableScan.test(line) || sorting.test(line))).toEqual([]);
+    for (const [q, offset] of [
+      ['заявка', 0],
+      ['заявка', 40],
+      ['ка 3-1', 0],
+      ['магазин', 0],
+    ] as const) {
+      const filters = { ...noFilters, q };
+      const walked = await feedPageIds(t.db, kind, filters, offset, 21, false).execute();
+      const found = await feedPageIds(t.db, kind, filters, offset, 21, true).execute();
+      expect(found).toEqual(walked);
+      expect(walked.length).toBeGreaterThan(0);
+    }
   });
 
   it('reads the page’s records and stacks by key', async () => {

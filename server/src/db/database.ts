@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import { Pool, types } from 'pg';
 import type { AppConfig } from '../config';
 import { buildMigrations, type DialectKind } from './migrations';
-import { SharedFileSqliteDialect, SQLITE_BUSY_WAIT_MS } from './sqlite_dialect';
+import { SharedFileSqliteDialect, SQLITE_BUSY_WAIT_MS, withStatementCache } from './sqlite_dialect';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -46,7 +46,9 @@ function openSqlite(dataDir: string): Db {
   file.pragma('foreign_keys = ON');
   // 64 MiB of page cache (the default is 2 MiB), so the feed's indexes stay in memory.
   file.pragma('cache_size = -65536');
-  return new Kysely<Database>({ dialect: new SharedFileSqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: new SharedFileSqliteDialect({ database: withStatementCache(file) }),
+  });
 }
 
 /** Opens the configured database and brings its schema up to date. */

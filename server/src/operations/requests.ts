@@ -4,7 +4,7 @@ import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryAmount, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { readRequestInput, type RequestInput } from './request_input';
-import { feedPageIds } from './feed_query';
+import { feedPageIds, searchThroughIndex } from './feed_query';
 import { loadRequestRecords, type RequestRecord } from './request_records';
 
 export const FEED_PAGE_SIZE = 20;
@@ -105,6 +105,7 @@ export function requestsRoutes(services: Services): RouteDef[] {
           { categoryId, subcategoryId, stackIds, priceMin, priceMax, q },
           (page - 1) * FEED_PAGE_SIZE,
           FEED_PAGE_SIZE + 1,
+          q !== '' && (await searchThroughIndex(db, services.kind, q)),
         ).execute();
         const pageIds = ids.slice(0, FEED_PAGE_SIZE).map((row) => row.id);
         const items = await loadRequestRecords(db, pageIds, viewer);
