@@ -146,7 +146,8 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
           filters,
           (feedCase.page - 1) * FEED_PAGE_SIZE,
           FEED_PAGE_SIZE + 1,
-          filters.q !== '' && (await searchThroughIndex(db, kind, filters.q)),
+          filters.q !== '' &&
+            (await searchThroughIndex(db, kind, filters.q, feedCase.page * FEED_PAGE_SIZE + 1)),
         ).execute();
         return loadRequestRecords(
           db,

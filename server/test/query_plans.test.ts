@@ -28,6 +28,8 @@ beforeAll(async () => {
           search_text: `заявка ${chunk}-${i}\nописание задачи`,
           price_type: 'negotiable',
           status: i % 10 === 0 ? 'archived' : 'active',
+          is_promoted: 0,
+          view_count: 0,
           created_at: now,
           updated_at: now,
         })),
@@ -119,7 +121,7 @@ describe('a feed page reads one page along an index, without sorting the table',
 
   it('finds a search word through the trigram index', async () => {
     const kind = t.app.services.kind;
-    expect(await searchThroughIndex(t.db, kind, 'Магазин')).toBe(kind === 'sqlite');
+    expect(await searchThroughIndex(t.db, kind, 'Магазин', 21)).toBe(true);
     const query = feedPageIds(t.db, kind, { ...noFilters, q: 'Магазин' }, 0, 21, true);
     const lines = await plan(query, { allowSort: true });
     expect(lines.filter((line) => tableScan.test(line))).toEqual([]);
@@ -128,7 +130,7 @@ describe('a feed page reads one page along an index, without sorting the table',
 
   it('walks the feed’s order for a common word, with the same rows as the index finds', async () => {
     const kind = t.app.services.kind;
-    expect(await searchThroughIndex(t.db, kind, 'заявка')).toBe(false);
+    expect(await searchThroughIndex(t.db, kind, 'заявка', 21)).toBe(false);
     const walk = feedPageIds(t.db, kind, { ...noFilters, q: 'заявка' }, 0, 21, false);
     const lines = await plan(walk);
     expect(lines.filter((line) => tableScan.test(line) || sorting.test(line))).toEqual([]);

@@ -21,42 +21,57 @@ export function likePattern(text: string): string {
 /** The trigram index finds substrings of three characters or more. */
 const TRIGRAM = 3;
 
-/**
- * Beyond this many matches a search word is common: walking the feed's order and testing
- * each row finds a page sooner than sorting every match.
- */
-export const NARROW_SEARCH_MATCHES = 1000;
+/** Reading and sorting one match through the index costs about this many rows walked. */
+const SORT_COST_IN_ROWS = 5;
 
 function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** How long a word's verdict is kept; it only picks the faster of two exact paths. */
+/** How long a verdict is kept; it only picks the faster of two exact paths. */
 const VERDICT_MS = 5 * 60_000;
 const VERDICTS_KEPT = 1000;
 const verdicts = new WeakMap<Db, Map<string, { narrow: boolean; at: number }>>();
 
 /**
- * Whether SQLite should find a search's rows through its trigram table (few matches) or
- * test them along the feed's order (many, or a text too short for trigrams). Counting the
- * matches costs about as much as a page, so the verdict is kept a while for each text; both
- * paths give the same rows, so an old verdict is never wrong, at most slower. PostgreSQL's
- * planner weighs the same choice itself.
+ * Whether a search should find its rows through the trigram index and sort them (a rare
+ * text) or test rows along the feed's order until the page is full (a common one, or a
+ * text too short for trigrams). The walk tests about rowsNeeded × feed / matches rows, the
+ * index reads and sorts every match: the index wins while matches² < rowsNeeded × feed /
+ * SORT_COST_IN_ROWS, and counting stops there. Counting costs about a page, so each
+ * verdict is kept a while; both paths give the same rows, so an old verdict is never
+ * wrong, at most slower.
  */
-export async function searchThroughIndex(db: Db, kind: DialectKind, q: string): Promise<boolean> {
+export async function searchThroughIndex(
+  db: Db,
+  kind: DialectKind,
+  q: string,
+  rowsNeeded: number,
+): Promise<boolean> {
   const text = q.toLowerCase();
-  if (kind !== 'sqlite' || [...text].length < TRIGRAM) return false;
+  if ([...text].length < TRIGRAM) return false;
   let kept = verdicts.get(db);
   if (!kept) verdicts.set(db, (kept = new Map()));
+  const key = `${rowsNeeded}:${text}`;
   const now = Date.now();
-  const known = kept.get(text);
+  const known = kept.get(key);
   if (known && now - known.at < VERDICT_MS) return known.narrow;
+  // The highest id stands in for the feed's size: read from the key's end, at once.
+  const top = await db
+    .selectFrom('requests')
+    .select((eb) => eb.fn.max('id').as('n'))
+    .executeTakeFirst();
+  const feed = Number(top?.n ?? 0);
+  const cap = Math.ceil(Math.sqrt((rowsNeeded * feed) / SORT_COST_IN_ROWS));
   const table = sql.table(SQLITE_SEARCH_TABLE);
-  const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from ${table}
-    where ${table} match ${ftsPhrase(text)} limit ${NARROW_SEARCH_MATCHES + 1})`.execute(db);
-  const narrow = rows[0].n <= NARROW_SEARCH_MATCHES;
-  kept.delete(text);
-  kept.set(text, { narrow, at: now });
+  const matches =
+    kind === 'sqlite'
+      ? sql`select rowid from ${table} where ${table} match ${ftsPhrase(text)} limit ${cap + 1}`
+      : sql`select id from requests where search_text like ${likePattern(text)} escape '!' limit ${cap + 1}`;
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (${matches}) m`.execute(db);
+  const narrow = Number(rows[0].n) <= cap;
+  kept.delete(key);
+  kept.set(key, { narrow, at: now });
   if (kept.size > VERDICTS_KEPT) kept.delete(kept.keys().next().value as string);
   return narrow;
 }
@@ -72,7 +87,7 @@ export function feedPageIds(
   filters: FeedFilters,
   offset: number,
   limit: number,
-  /** From searchThroughIndex; only SQLite's search reads it. */
+  /** From searchThroughIndex. */
   throughIndex = false,
 ) {
   let query = db
@@ -104,8 +119,14 @@ export function feedPageIds(
   if (filters.priceMax !== undefined) query = query.where('r.price_min', '<=', filters.priceMax);
   if (filters.q !== '') {
     const text = filters.q.toLowerCase();
-    query = query.where(sql<boolean>`r.search_text like ${likePattern(text)} escape '!'`);
-    // PostgreSQL's trigram index serves the LIKE itself; SQLite's lives in its own table.
+    const pattern = likePattern(text);
+    // PostgreSQL's trigram index serves the LIKE itself (unless told to walk, through an
+    // expression it cannot serve); SQLite's lives in its own table.
+    query = query.where(
+      kind === 'postgres' && !throughIndex
+        ? sql<boolean>`(r.search_text || '') like ${pattern} escape '!'`
+        : sql<boolean>`r.search_text like ${pattern} escape '!'`,
+    );
     if (kind === 'sqlite' && throughIndex) {
       const table = sql.table(SQLITE_SEARCH_TABLE);
       query = query.where(

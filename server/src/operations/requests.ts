@@ -99,13 +99,15 @@ export function requestsRoutes(services: Services): RouteDef[] {
         const q = (ctx.query('q') ?? '').trim();
         if (q.length > MAX_QUERY_LENGTH) fail(messages.badFilter);
 
+        const offset = (page - 1) * FEED_PAGE_SIZE;
+        const limit = FEED_PAGE_SIZE + 1;
         const ids = await feedPageIds(
           db,
           services.kind,
           { categoryId, subcategoryId, stackIds, priceMin, priceMax, q },
-          (page - 1) * FEED_PAGE_SIZE,
-          FEED_PAGE_SIZE + 1,
-          q !== '' && (await searchThroughIndex(db, services.kind, q)),
+          offset,
+          limit,
+          q !== '' && (await searchThroughIndex(db, services.kind, q, offset + limit)),
         ).execute();
         const pageIds = ids.slice(0, FEED_PAGE_SIZE).map((row) => row.id);
         const items = await loadRequestRecords(db, pageIds, viewer);
