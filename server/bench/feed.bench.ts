@@ -14,7 +14,7 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/database';
 import type { DialectKind } from '../src/db/migrations';
-import { feedPageIds, searchThroughIndex, type FeedFilters } from '../src/operations/feed_query';
+import { feedPageIds, loadFeedPageIds, type FeedFilters } from '../src/operations/feed_query';
 import { loadRequestRecords } from '../src/operations/request_records';
 import { FEED_PAGE_SIZE } from '../src/operations/requests';
 import { generateRequests } from './generate';
@@ -140,20 +140,14 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
           .select(['id', 'email'])
           .where('id', '=', viewer.id)
           .executeTakeFirst();
-        const ids = await feedPageIds(
+        const ids = await loadFeedPageIds(
           db,
           kind,
           filters,
           (feedCase.page - 1) * FEED_PAGE_SIZE,
           FEED_PAGE_SIZE + 1,
-          filters.q !== '' &&
-            (await searchThroughIndex(db, kind, filters.q, feedCase.page * FEED_PAGE_SIZE + 1)),
-        ).execute();
-        return loadRequestRecords(
-          db,
-          ids.slice(0, FEED_PAGE_SIZE).map((row) => row.id),
-          viewerRecord,
         );
+        return loadRequestRecords(db, ids.slice(0, FEED_PAGE_SIZE), viewerRecord);
       };
       for (let round = 0; round < ROUNDS; round++) {
         servers.push(await load({ url, headers }, LOAD_SECONDS));

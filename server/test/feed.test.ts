@@ -159,7 +159,14 @@ describe('feed search escapes', () => {
     const rows = await t.db.connection().execute(async (conn) => {
       await sql`set standard_conforming_strings = off`.execute(conn);
       try {
-        return await feedPageIds(conn, 'postgres', { stackIds: [], q: '100%_' }, 0, 21).execute();
+        return await feedPageIds(
+          conn,
+          'postgres',
+          { stackIds: [], q: '100%_' },
+          0,
+          21,
+          true,
+        ).execute();
       } finally {
         await sql`reset standard_conforming_strings`.execute(conn);
       }

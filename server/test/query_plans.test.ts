@@ -1,6 +1,11 @@
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { FEED_PAGE_SIZE } from '../src/operations/requests';
-import { feedPageIds, searchThroughIndex, type FeedFilters } from '../src/operations/feed_query';
+import {
+  feedPageIds,
+  loadFeedPageIds,
+  searchThroughIndex,
+  type FeedFilters,
+} from '../src/operations/feed_query';
 import { chatListQuery, conversationQuery } from '../src/operations/chats';
 import { requestRecordRows, requestStackRows } from '../src/operations/request_records';
 import { publish } from './support/requests';
@@ -68,7 +73,10 @@ beforeAll(async () => {
 afterAll(async () => t.close());
 
 /** The plan lines of a statement: SQLite's EXPLAIN QUERY PLAN, PostgreSQL's EXPLAIN. */
-async function plan(query: Compilable, options: { allowSort?: boolean } = {}): Promise<string[]> {
+async function plan(
+  query: Compilable,
+  options: { allowSort?: boolean; noBitmaps?: boolean } = {},
+): Promise<string[]> {
   const compiled = query.compile();
   if (!usesPostgres) {
     const result = await t.db.executeQuery<{ detail: string }>(
@@ -82,6 +90,7 @@ async function plan(query: Compilable, options: { allowSort?: boolean } = {}): P
   return t.db.connection().execute(async (conn) => {
     await sql`set enable_seqscan = off`.execute(conn);
     if (!options.allowSort) await sql`set enable_sort = off`.execute(conn);
+    if (options.noBitmaps) await sql`set enable_bitmapscan = off`.execute(conn);
     try {
       const result = await conn.executeQuery<{ 'QUERY PLAN': string }>(
         CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]),
@@ -91,6 +100,7 @@ async function plan(query: Compilable, options: { allowSort?: boolean } = {}): P
     } finally {
       await sql`reset enable_seqscan`.execute(conn);
       await sql`reset enable_sort`.execute(conn);
+      await sql`reset enable_bitmapscan`.execute(conn);
     }
   });
 }
@@ -132,8 +142,10 @@ describe('a feed page reads one page along an index, without sorting the table',
     const kind = t.app.services.kind;
     expect(await searchThroughIndex(t.db, kind, 'заявка', 21)).toBe(false);
     const walk = feedPageIds(t.db, kind, { ...noFilters, q: 'заявка' }, 0, 21, false);
-    const lines = await plan(walk);
+    // As loadFeedPageIds reads it on PostgreSQL: scans, bitmaps and sorts priced out.
+    const lines = await plan(walk, { noBitmaps: true });
     expect(lines.filter((line) => tableScan.test(line) || sorting.test(line))).toEqual([]);
+    expect(lines.join('\n')).toMatch(/requests_feed/);
     for (const [q, offset] of [
       ['заявка', 0],
       ['заявка', 40],
@@ -145,6 +157,8 @@ describe('a feed page reads one page along an index, without sorting the table',
       const found = await feedPageIds(t.db, kind, filters, offset, 21, true).execute();
       expect(found).toEqual(walked);
       expect(walked.length).toBeGreaterThan(0);
+      const loaded = await loadFeedPageIds(t.db, kind, filters, offset, 21);
+      expect(loaded).toEqual(found.map((row) => row.id));
     }
   });
 

@@ -119,14 +119,15 @@ export function feedPageIds(
   if (filters.priceMax !== undefined) query = query.where('r.price_min', '<=', filters.priceMax);
   if (filters.q !== '') {
     const text = filters.q.toLowerCase();
-    const pattern = likePattern(text);
-    // PostgreSQL's trigram index serves the LIKE itself (unless told to walk, through an
-    // expression it cannot serve); SQLite's lives in its own table.
-    query = query.where(
-      kind === 'postgres' && !throughIndex
-        ? sql<boolean>`(r.search_text || '') like ${pattern} escape '!'`
-        : sql<boolean>`r.search_text like ${pattern} escape '!'`,
-    );
+    // Tested row by row, a plain substring search is cheaper than LIKE and means the same
+    // on the lower-cased column; PostgreSQL's trigram index serves LIKE, and SQLite's lives
+    // in a table of its own.
+    if (kind === 'postgres' && throughIndex) {
+      query = query.where(sql<boolean>`r.search_text like ${likePattern(text)} escape '!'`);
+    } else {
+      const position = kind === 'postgres' ? 'strpos' : 'instr';
+      query = query.where(sql<boolean>`${sql.raw(position)}(r.search_text, ${text}) > 0`);
+    }
     if (kind === 'sqlite' && throughIndex) {
       const table = sql.table(SQLITE_SEARCH_TABLE);
       query = query.where(
@@ -140,4 +141,38 @@ export function feedPageIds(
     .orderBy('r.id', 'desc')
     .limit(limit)
     .offset(offset);
+}
+
+/**
+ * The ids of one feed page, the search's path chosen (searchThroughIndex). PostgreSQL's
+ * planner prices a walk along the feed's order by its heap reads and would rather sort
+ * every match of a common word; for such a word the page is read with scans, bitmaps and
+ * sorts priced out, on one connection, and the settings put back.
+ */
+export async function loadFeedPageIds(
+  db: Db,
+  kind: DialectKind,
+  filters: FeedFilters,
+  offset: number,
+  limit: number,
+): Promise<number[]> {
+  const throughIndex =
+    filters.q !== '' && (await searchThroughIndex(db, kind, filters.q, offset + limit));
+  if (kind === 'sqlite' || filters.q === '' || throughIndex) {
+    const rows = await feedPageIds(db, kind, filters, offset, limit, throughIndex).execute();
+    return rows.map((row) => row.id);
+  }
+  return db.connection().execute(async (conn) => {
+    await sql
+      .raw('set enable_seqscan = off; set enable_bitmapscan = off; set enable_sort = off')
+      .execute(conn);
+    try {
+      const rows = await feedPageIds(conn, kind, filters, offset, limit, false).execute();
+      return rows.map((row) => row.id);
+    } finally {
+      await sql
+        .raw('reset enable_seqscan; reset enable_bitmapscan; reset enable_sort')
+        .execute(conn);
+    }
+  });
 }

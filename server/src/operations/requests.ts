@@ -4,7 +4,7 @@ import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryAmount, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { readRequestInput, type RequestInput } from './request_input';
-import { feedPageIds, searchThroughIndex } from './feed_query';
+import { loadFeedPageIds } from './feed_query';
 import { loadRequestRecords, type RequestRecord } from './request_records';
 
 export const FEED_PAGE_SIZE = 20;
@@ -99,17 +99,14 @@ export function requestsRoutes(services: Services): RouteDef[] {
         const q = (ctx.query('q') ?? '').trim();
         if (q.length > MAX_QUERY_LENGTH) fail(messages.badFilter);
 
-        const offset = (page - 1) * FEED_PAGE_SIZE;
-        const limit = FEED_PAGE_SIZE + 1;
-        const ids = await feedPageIds(
+        const ids = await loadFeedPageIds(
           db,
           services.kind,
           { categoryId, subcategoryId, stackIds, priceMin, priceMax, q },
-          offset,
-          limit,
-          q !== '' && (await searchThroughIndex(db, services.kind, q, offset + limit)),
-        ).execute();
-        const pageIds = ids.slice(0, FEED_PAGE_SIZE).map((row) => row.id);
+          (page - 1) * FEED_PAGE_SIZE,
+          FEED_PAGE_SIZE + 1,
+        );
+        const pageIds = ids.slice(0, FEED_PAGE_SIZE);
         const items = await loadRequestRecords(db, pageIds, viewer);
         return { data: { items, has_more: ids.length > FEED_PAGE_SIZE } };
       },
