@@ -23,7 +23,12 @@ interface Bundle {
 function build(dir: string): Bundle {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-web-'));
   try {
-    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+    };
     delete env.EXPO_PUBLIC_API_URL;
     const result = spawnSync(
       'npx',
