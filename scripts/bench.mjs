@@ -41,11 +41,7 @@ const head = [
   `Last run: ${started.toISOString()} (${minutes} min), ${cpus.length} cores (${cpus[0]?.model ?? 'unknown'}),`,
   `${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${os.type()} ${os.release()}.`,
   'Written by `npm run bench`; every ratio compares two things measured side by side in this run.',
-  '',
-];
+].join('\n');
 fs.mkdirSync(path.join(root, 'bench'), { recursive: true });
-fs.writeFileSync(
-  path.join(root, 'bench', 'RESULTS.md'),
-  [...head, ...sections, ''].join('\n\n').replace(/\n{3,}/g, '\n\n'),
-);
+fs.writeFileSync(path.join(root, 'bench', 'RESULTS.md'), `${[head, ...sections].join('\n\n')}\n`);
 process.exit(failed ? 1 : 0);
