@@ -1,9 +1,47 @@
-// Runs every benchmark the packages define.
-import { spawnSync } from 'node:child_process';
+// Runs every benchmark the packages define, prints their tables and keeps the last run in
+// bench/RESULTS.md with the machine it ran on.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const result = spawnSync('npm', ['run', 'bench', '--workspaces', '--if-present'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+const workspaces = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).workspaces;
+
+function run(workspace) {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '--silent', 'bench', '-w', workspace], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      output += chunk;
+    });
+    child.on('exit', (code) => resolve({ code: code ?? 1, output }));
+  });
+}
+
+const started = new Date();
+const sections = [];
+let failed = false;
+for (const workspace of workspaces) {
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, workspace, 'package.json'), 'utf8'));
+  if (!manifest.scripts?.bench) continue;
+  const { code, output } = await run(workspace);
+  if (code !== 0) failed = true;
+  sections.push(code === 0 ? output.trim() : `## ${workspace}: failed (exit ${code})`);
+}
+const cpus = os.cpus();
+const minutes = ((Date.now() - started.getTime()) / 60_000).toFixed(1);
+const head = [
+  '# Benchmark results',
+  '',
+  `Last run: ${started.toISOString()} (${minutes} min), ${cpus.length} cores (${cpus[0]?.model ?? 'unknown'}),`,
+  `${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${os.type()} ${os.release()}.`,
+  'Written by `npm run bench`; every ratio compares two things measured side by side in this run.',
+].join('\n');
+fs.mkdirSync(path.join(root, 'bench'), { recursive: true });
+fs.writeFileSync(path.join(root, 'bench', 'RESULTS.md'), `${[head, ...sections].join('\n\n')}\n`);
+process.exit(failed ? 1 : 0);

@@ -1,16 +1,17 @@
 /**
- * Reading one feed page of records against decoding its JSON alone: JSON.parse, then
- * JSON.parse plus RequestModel.fromJson on every item, side by side. Prints medians and
- * the ratio.
+ * Reading a feed answer of 10,000 requests (and a chat list as long) against decoding its
+ * JSON alone: JSON.parse, then JSON.parse plus RequestModel.fromJson on every item, side by
+ * side. Prints medians and the ratio as a Markdown table.
  */
 import { performance } from 'node:perf_hooks';
 
 import { ChatModel } from '../src/models/chat_model';
 import { RequestModel } from '../src/models/request_model';
 
-const ITEMS = 20;
+const ITEMS = 10_000;
 const ROUNDS = 15;
-const PER_ROUND = 400;
+const PER_ROUND = 3;
+const GOAL = 2;
 
 function feedPage(): string {
   const items = Array.from({ length: ITEMS }, (_, i) => ({
@@ -20,7 +21,7 @@ function feedPage(): string {
     subcategory_id: 4,
     custom_type: null,
     title: `Сайт для онлайн-школы №${i}`,
-    description: 'Нужен сайт с каталогом курсов, записью на пробный урок и оплатой картой.',
+    description: `Нужен сайт с каталогом курсов, записью на пробный урок и оплатой картой. Заявка ${i}.`,
     deadline_at: '2027-02-03',
     price_type: i % 3 === 0 ? 'range' : 'fixed',
     price_min: 300000,
@@ -105,10 +106,18 @@ const result = measure({
   },
 });
 
-console.log(`records bench: ${ITEMS} records a page, medians of ${ROUNDS} rounds of ${PER_ROUND}`);
-for (const [name, us] of Object.entries(result)) console.log(`  ${name}: ${us.toFixed(1)} µs`);
 const feedRatio = result['feed: JSON.parse + RequestModel.fromJson'] / result['feed: JSON.parse'];
 const chatRatio = result['chats: JSON.parse + ChatModel.fromJson'] / result['chats: JSON.parse'];
-console.log(`  feed page read / JSON.parse alone: ${feedRatio.toFixed(2)}x`);
-console.log(`  chat list read / JSON.parse alone: ${chatRatio.toFixed(2)}x`);
+const ms = (us: number) => (us / 1000).toFixed(2);
+console.log(
+  [
+    `## Client: reading records (${ITEMS.toLocaleString('en-US')} in one answer, medians of ${ROUNDS} rounds)`,
+    '',
+    '| answer | JSON.parse ms | JSON.parse + fromJson ms | ratio | goal |',
+    '| --- | --- | --- | --- | --- |',
+    `| feed | ${ms(result['feed: JSON.parse'])} | ${ms(result['feed: JSON.parse + RequestModel.fromJson'])} | ${feedRatio.toFixed(2)}× | < ${GOAL}×: ${feedRatio < GOAL ? 'met' : '**not met**'} |`,
+    `| chats | ${ms(result['chats: JSON.parse'])} | ${ms(result['chats: JSON.parse + ChatModel.fromJson'])} | ${chatRatio.toFixed(2)}× | |`,
+    '',
+  ].join('\n'),
+);
 if (sink < 0) console.log(sink);

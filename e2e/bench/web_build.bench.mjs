@@ -130,15 +130,20 @@ async function main() {
 
   const app = mainBundle(appDist);
   const empty = mainBundle(join(emptyDir, 'dist'));
-  console.log('\nWeb build: main JavaScript bundle');
-  console.table({
-    'the app': { raw: kb(app.raw), gzip: kb(app.gzip) },
-    'empty app, same libraries': { raw: kb(empty.raw), gzip: kb(empty.gzip) },
-    ratio: {
-      raw: `${(app.raw / empty.raw).toFixed(2)}× (goal < 1.4×)`,
-      gzip: `${(app.gzip / empty.gzip).toFixed(2)}× (goal < 1.4×)`,
-    },
-  });
+  const met = (ratio, goal) =>
+    `${ratio.toFixed(2)}× (goal < ${goal}×: ${ratio < goal ? 'met' : '**not met**'})`;
+  console.log(
+    [
+      '## Web build: main JavaScript bundle',
+      '',
+      '| build | raw | gzip |',
+      '| --- | --- | --- |',
+      `| the app | ${kb(app.raw)} | ${kb(app.gzip)} |`,
+      `| empty Expo web app, same libraries | ${kb(empty.raw)} | ${kb(empty.gzip)} |`,
+      `| ratio | ${met(app.raw / empty.raw, 1.4)} | ${met(app.gzip / empty.gzip, 1.4)} |`,
+      '',
+    ].join('\n'),
+  );
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -165,12 +170,18 @@ async function main() {
       async () => {},
       (page) => page.getByTestId('first-element'),
     );
-    console.log(`\nWeb build: navigation to the first painted element (median of ${runs})`);
-    console.table({
-      'the app: first request card': { ms: appMs },
-      'empty app: first element': { ms: emptyMs },
-      ratio: { ms: `${(appMs / emptyMs).toFixed(2)}× (goal < 2×)` },
-    });
+    console.log(
+      [
+        `## Web build: from navigation to the first painted element (median of ${runs})`,
+        '',
+        '| page | ms |',
+        '| --- | --- |',
+        `| the app, signed in: first request card of the feed | ${appMs} |`,
+        `| empty Expo web app: its first element | ${emptyMs} |`,
+        `| ratio | ${met(appMs / emptyMs, 2)} |`,
+        '',
+      ].join('\n'),
+    );
   } finally {
     await browser.close();
     backend.stop();

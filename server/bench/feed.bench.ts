@@ -1,126 +1,433 @@
 /**
- * Side-by-side timing of one feed page: through the whole server (in process), the bare
- * database query behind it, and a trivial operation. Prints medians and their ratios.
+ * The backend under load, side by side: each feed page through the server (one process,
+ * autocannon at 64 connections, signed in) against the bare statements of the same page in
+ * a loop in this process and against a trivial operation of the same server; at 10,000 and
+ * at 100,000 requests; on SQLite and, when DATABASE_URL is set, on PostgreSQL. At 100,000
+ * also 1, 2 and 4 server processes on one database, and messages per second. Prints
+ * Markdown tables, medians of the rounds.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { searchText } from '../src/operations/request_input';
-import { requestRows } from '../src/operations/request_records';
+import type { Db } from '../src/db/database';
+import type { DialectKind } from '../src/db/migrations';
+import { feedPageIds, loadFeedPageIds, type FeedFilters } from '../src/operations/feed_query';
+import { loadRequestRecords } from '../src/operations/request_records';
+import { FEED_PAGE_SIZE } from '../src/operations/requests';
+import { generateRequests } from './generate';
+import {
+  api,
+  fixed,
+  load,
+  loop,
+  median,
+  outboxCode,
+  startServer,
+  table,
+  type LoadResult,
+  type ServerProcess,
+} from './harness';
 
-const REQUESTS = 500;
-const ROUNDS = 15;
-const PER_ROUND = 40;
+// BENCH_SIZES=2000,20000 for a quick look; the goals are set at the default sizes.
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+const ROUNDS = 3;
+const LOAD_SECONDS = 2;
+const LOOP_SECONDS = 1;
 
-async function main(): Promise<void> {
+interface FeedCase {
+  name: string;
+  query: Record<string, string>;
+  filters: Partial<FeedFilters>;
+  page: number;
+}
+
+const CASES: FeedCase[] = [
+  { name: 'unfiltered', query: {}, filters: {}, page: 1 },
+  { name: 'category', query: { category_id: '1' }, filters: { categoryId: 1 }, page: 1 },
+  { name: 'stacks', query: { stack_ids: '3,16' }, filters: { stackIds: [3, 16] }, page: 1 },
+  {
+    name: 'budget',
+    query: { price_min: '50000', price_max: '200000' },
+    filters: { priceMin: 50000, priceMax: 200000 },
+    page: 1,
+  },
+  { name: 'Russian word', query: { q: 'доставки' }, filters: { q: 'доставки' }, page: 1 },
+  { name: 'no match', query: { q: 'квантовый' }, filters: { q: 'квантовый' }, page: 1 },
+  { name: 'page 50', query: { page: '50' }, filters: {}, page: 50 },
+];
+
+interface CaseResult {
+  server: LoadResult;
+  bare: number;
+}
+
+interface SizeResult {
+  size: number;
+  feedRows: number;
+  cases: Map<string, CaseResult>;
+  trivial: LoadResult;
+  workers?: Array<{ count: number; result: LoadResult }>;
+  messages?: { oneChat: LoadResult; hundredChats: LoadResult };
+}
+
+const feedPath = (query: Record<string, string>) =>
+  `/api?${new URLSearchParams({ path: 'requests/feed', ...query }).toString()}`;
+
+function medianLoad(results: LoadResult[]): LoadResult {
+  return {
+    perSecond: median(results.map((r) => r.perSecond)),
+    p99Ms: median(results.map((r) => r.p99Ms)),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+async function register(base: string, outbox: string, email: string) {
+  await api(base, 'POST', 'auth/send-code', { body: { email, type: 'registration' } });
+  const answer = (await api(base, 'POST', 'auth/register', {
+    body: { email, code: outboxCode(outbox, email), password: 'bench-secret' },
+  })) as { data: { access_token: string; user: { id: number } } };
+  return { token: answer.data.access_token, id: answer.data.user.id };
+}
+
+async function measureSize(kind: DialectKind, size: number): Promise<SizeResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-bench-'));
-  const config = loadConfig(
-    {
-      DATA_DIR: dataDir,
-      DATABASE_URL: process.env.DATABASE_URL,
-      DATABASE_SCHEMA: process.env.DATABASE_URL ? `bench_${process.pid}` : undefined,
-    },
-    dataDir,
-  );
+  const schema = kind === 'postgres' ? `bench_${process.pid}_${size}` : undefined;
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    ...(schema ? { DATABASE_URL: process.env.DATABASE_URL ?? '', DATABASE_SCHEMA: schema } : {}),
+  };
+  const config = loadConfig(env, dataDir);
   config.print = () => undefined;
   const app = await buildApp(config);
-  const { db } = app.services;
+  const db: Db = app.services.db;
+  let server: ServerProcess | undefined;
   try {
-    const now = new Date().toISOString();
-    const user = await db
-      .insertInto('users')
-      .values({
-        email: 'bench@example.com',
-        password_hash: 'x',
-        name: 'Бенч',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (let i = 0; i < REQUESTS; i++) {
-      const title = `Заявка номер ${i}`;
-      const description = 'Нужно сделать сайт на React с личным кабинетом';
-      const row = await db
-        .insertInto('requests')
-        .values({
-          user_id: user.id,
-          category_id: 1 + (i % 7),
-          subcategory_id: null,
-          title,
-          description,
-          search_text: searchText(title, description),
-          price_type: 'fixed',
-          price_min: 1000 + i,
-          status: 'active',
-          is_promoted: i % 50 === 0 ? 1 : 0,
-          view_count: 0,
-          created_at: new Date(Date.now() - i * 60_000).toISOString(),
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('request_stacks')
-        .values([
-          { request_id: row.id, stack_id: 1 + (i % 30), position: 0 },
-          { request_id: row.id, stack_id: 31, position: 1 },
-        ])
-        .execute();
-    }
-
-    const cases: Record<string, () => Promise<unknown>> = {
-      'feed page via server': () =>
-        app.inject({ method: 'GET', url: '/api?path=requests/feed&page=2' }),
-      'bare feed query': () =>
-        requestRows(db)
-          .where('r.status', 'in', ['active', 'in_progress'])
-          .orderBy('r.is_promoted', 'desc')
-          .orderBy('r.created_at', 'desc')
-          .orderBy('r.id', 'desc')
-          .limit(21)
-          .offset(20)
-          .execute(),
-      'trivial operation': () => app.inject({ method: 'GET', url: '/api?path=health' }),
-    };
-    const samples: Record<string, number[]> = Object.fromEntries(
-      Object.keys(cases).map((k) => [k, []]),
+    const started = Date.now();
+    await generateRequests(db, kind, size);
+    const feedRows = Number(
+      (
+        await db
+          .selectFrom('requests')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('status', 'in', ['active', 'in_progress'])
+          .executeTakeFirstOrThrow()
+      ).n,
     );
-    for (const run of Object.values(cases)) for (let i = 0; i < 20; i++) await run(); // warm-up
+    process.stderr.write(`  ${kind} ${size}: generated in ${Date.now() - started} ms\n`);
+
+    server = await startServer(env);
+    const viewer = await register(server.url, config.mailOutboxDir, 'viewer@example.com');
+    const someIds = await feedPageIds(db, kind, { stackIds: [], q: '' }, 0, 40).execute();
+    for (const { id } of someIds.filter((_, i) => i % 2 === 0)) {
+      await api(server.url, 'POST', `favorites/add/${id}`, { token: viewer.token });
+    }
+    const headers = { authorization: `Bearer ${viewer.token}` };
+    const viewerRecord = { id: viewer.id, email: 'viewer@example.com' };
+
+    const cases = new Map<string, CaseResult>();
+    for (const feedCase of CASES) {
+      const url = `${server.url}${feedPath(feedCase.query)}`;
+      await load({ url, headers }, 0.5); // warm-up
+      const servers: LoadResult[] = [];
+      const bares: number[] = [];
+      const filters: FeedFilters = { stackIds: [], q: '', ...feedCase.filters };
+      const barePage = async () => {
+        await db
+          .selectFrom('users')
+          .select(['id', 'email'])
+          .where('id', '=', viewer.id)
+          .executeTakeFirst();
+        const ids = await loadFeedPageIds(
+          db,
+          kind,
+          filters,
+          (feedCase.page - 1) * FEED_PAGE_SIZE,
+          FEED_PAGE_SIZE + 1,
+        );
+        return loadRequestRecords(db, ids.slice(0, FEED_PAGE_SIZE), viewerRecord);
+      };
+      for (let round = 0; round < ROUNDS; round++) {
+        servers.push(await load({ url, headers }, LOAD_SECONDS));
+        bares.push(await loop(barePage, LOOP_SECONDS));
+      }
+      cases.set(feedCase.name, { server: medianLoad(servers), bare: median(bares) });
+    }
+    const trivialRuns: LoadResult[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, run] of Object.entries(cases)) {
-        const start = performance.now();
-        for (let i = 0; i < PER_ROUND; i++) await run();
-        samples[name].push((performance.now() - start) / PER_ROUND);
+      trivialRuns.push(await load({ url: `${server.url}/api?path=health` }, LOAD_SECONDS));
+    }
+    const result: SizeResult = { size, feedRows, cases, trivial: medianLoad(trivialRuns) };
+
+    if (size === SIZES[SIZES.length - 1]) {
+      // Messages: one chat, then 100 chats, written by one responder.
+      const author = await register(server.url, config.mailOutboxDir, 'author@example.com');
+      const own: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        const created = (await api(server.url, 'POST', 'requests', {
+          token: author.token,
+          body: {
+            category_id: 1,
+            title: `Чат ${i}`,
+            description: 'Заявка для переписки',
+            price_type: 'negotiable',
+            stack_ids: [],
+          },
+        })) as { data: { id: number } };
+        own.push(created.data.id);
+      }
+      const chats: number[] = [];
+      for (const requestId of own) {
+        const answer = (await api(server.url, 'POST', 'responses', {
+          token: viewer.token,
+          body: { request_id: requestId },
+        })) as { data: { chat_id: number } };
+        chats.push(answer.data.chat_id);
+      }
+      const post = {
+        method: 'POST' as const,
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ body: 'Добрый день! Готов взяться, когда удобно созвониться?' }),
+      };
+      const oneChat: LoadResult[] = [];
+      const hundred: LoadResult[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        oneChat.push(
+          await load(
+            { ...post, url: `${server.url}/api?path=chats/messages/${chats[0]}` },
+            LOAD_SECONDS,
+          ),
+        );
+        hundred.push(
+          await load(
+            {
+              ...post,
+              url: server.url,
+              paths: chats.map((id) => `/api?path=chats/messages/${id}`),
+            },
+            LOAD_SECONDS,
+          ),
+        );
+      }
+      result.messages = { oneChat: medianLoad(oneChat), hundredChats: medianLoad(hundred) };
+
+      // 1, 2 and 4 processes on the same database, the unfiltered page.
+      await server.stop();
+      server = undefined;
+      result.workers = [];
+      const unfiltered = feedPath({});
+      for (const count of [1, 2, 4]) {
+        const cluster = await startServer({ ...env, WORKERS: String(count) });
+        try {
+          const url = `${cluster.url}${unfiltered}`;
+          await load({ url, headers }, 0.5);
+          const runs: LoadResult[] = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            runs.push(await load({ url, headers }, LOAD_SECONDS));
+          }
+          result.workers.push({ count, result: medianLoad(runs) });
+        } finally {
+          await cluster.stop();
+        }
       }
     }
-    const median = (values: number[]) =>
-      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    const feed = median(samples['feed page via server']);
-    const bare = median(samples['bare feed query']);
-    const trivial = median(samples['trivial operation']);
-    const database = config.databaseUrl ? 'PostgreSQL' : 'SQLite';
-    console.log(
-      `feed benchmark (${database}, ${REQUESTS} requests, median of ${ROUNDS} rounds × ${PER_ROUND})`,
-    );
-    for (const [name, value] of [
-      ['feed page via server', feed],
-      ['bare feed query', bare],
-      ['trivial operation', trivial],
-    ] as const) {
-      console.log(`  ${name.padEnd(22)} ${value.toFixed(3)} ms`);
-    }
-    console.log(`  feed / bare query      ${(feed / bare).toFixed(2)}×`);
-    console.log(`  feed / trivial         ${(feed / trivial).toFixed(2)}×`);
+    return result;
   } finally {
-    if (config.databaseUrl)
-      await db.schema.dropSchema(`bench_${process.pid}`).ifExists().cascade().execute();
+    await server?.stop();
+    if (schema) await sql.raw(`drop schema if exists "${schema}" cascade`).execute(db);
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const GOAL_PAGES = 1000;
+const GOAL_P99 = 100;
+const GOAL_BARE_SHARE = 0.6;
+const GOAL_GROWTH = 1.5;
+const GOAL_SEARCH = 3;
+
+const mark = (ok: boolean) => (ok ? 'met' : '**not met**');
+
+function report(database: string, results: SizeResult[]): string {
+  const out: string[] = [];
+  const [small, large] = results;
+  for (const r of results) {
+    out.push(
+      `### ${database}, ${fixed(r.size)} requests (${fixed(r.feedRows)} in the feed), one process`,
+    );
+    out.push('');
+    out.push(
+      table(
+        [
+          'page',
+          'server pages/s',
+          'p99 ms',
+          'bare loop pages/s',
+          'server / bare',
+          'trivial / server',
+          'failures',
+        ],
+        [...r.cases].map(([name, c]) => [
+          name,
+          fixed(c.server.perSecond),
+          fixed(c.server.p99Ms),
+          fixed(c.bare),
+          `${fixed(c.server.perSecond / c.bare, 2)}×`,
+          `${fixed(r.trivial.perSecond / c.server.perSecond, 1)}×`,
+          c.server.failures,
+        ]),
+      ),
+    );
+    out.push('');
+    out.push(
+      `trivial operation (health): ${fixed(r.trivial.perSecond)}/s, p99 ${fixed(r.trivial.p99Ms)} ms`,
+    );
+    out.push('');
+  }
+  out.push(
+    `### ${database}: cost at ${fixed(large.size)} against ${fixed(small.size)}, search against unfiltered`,
+  );
+  out.push('');
+  out.push(
+    table(
+      [
+        'page',
+        `server cost ×`,
+        `bare cost ×`,
+        `search / unfiltered (server, ${fixed(large.size)})`,
+      ],
+      [...large.cases].map(([name, c]) => {
+        const before = small.cases.get(name)!;
+        const unfiltered = large.cases.get('unfiltered')!;
+        return [
+          name,
+          `${fixed(before.server.perSecond / c.server.perSecond, 2)}×`,
+          `${fixed(before.bare / c.bare, 2)}×`,
+          name === 'Russian word' || name === 'no match'
+            ? `${fixed(unfiltered.server.perSecond / c.server.perSecond, 2)}×`
+            : '',
+        ];
+      }),
+    ),
+  );
+  out.push('');
+  if (large.workers) {
+    const one = large.workers[0].result.perSecond;
+    out.push(
+      `### ${database}: server processes on one database (unfiltered page, ${fixed(large.size)} requests)`,
+    );
+    out.push('');
+    out.push(
+      table(
+        ['processes', 'pages/s', 'p99 ms', '× one process'],
+        large.workers.map((w) => [
+          w.count,
+          fixed(w.result.perSecond),
+          fixed(w.result.p99Ms),
+          `${fixed(w.result.perSecond / one, 2)}×`,
+        ]),
+      ),
+    );
+    out.push('');
+  }
+  if (large.messages) {
+    out.push(`### ${database}: messages sent per second (one process, 64 connections)`);
+    out.push('');
+    out.push(
+      table(
+        ['into', 'messages/s', 'p99 ms', 'failures'],
+        [
+          ['one chat', large.messages.oneChat],
+          ['100 chats', large.messages.hundredChats],
+        ].map(([name, m]) => {
+          const r = m as LoadResult;
+          return [name as string, fixed(r.perSecond), fixed(r.p99Ms), r.failures];
+        }),
+      ),
+    );
+    out.push('');
+  }
+  // Goals
+  const cases = [...large.cases].filter(([name]) => name !== 'no match');
+  const slowest = cases.reduce((a, b) => (a[1].server.perSecond < b[1].server.perSecond ? a : b));
+  const worstP99 = cases.reduce((a, b) => (a[1].server.p99Ms > b[1].server.p99Ms ? a : b));
+  const share = cases.reduce((a, b) =>
+    a[1].server.perSecond / a[1].bare < b[1].server.perSecond / b[1].bare ? a : b,
+  );
+  const growth = cases.reduce((a, b) => {
+    const ga = small.cases.get(a[0])!.server.perSecond / a[1].server.perSecond;
+    const gb = small.cases.get(b[0])!.server.perSecond / b[1].server.perSecond;
+    return ga > gb ? a : b;
+  });
+  const growthValue = small.cases.get(growth[0])!.server.perSecond / growth[1].server.perSecond;
+  const search =
+    large.cases.get('unfiltered')!.server.perSecond /
+    large.cases.get('Russian word')!.server.perSecond;
+  const scaling = large.workers?.map((w) => w.result.perSecond) ?? [];
+  out.push(`### ${database}: goals at ${fixed(large.size)} requests`);
+  out.push('');
+  out.push(
+    table(
+      ['goal', 'measured', ''],
+      [
+        [
+          `every page ≥ ${GOAL_PAGES} pages/s`,
+          `slowest: ${slowest[0]} ${fixed(slowest[1].server.perSecond)}/s`,
+          mark(slowest[1].server.perSecond >= GOAL_PAGES),
+        ],
+        [
+          `p99 ≤ ${GOAL_P99} ms`,
+          `worst: ${worstP99[0]} ${fixed(worstP99[1].server.p99Ms)} ms`,
+          mark(worstP99[1].server.p99Ms <= GOAL_P99),
+        ],
+        [
+          `server ≥ ${GOAL_BARE_SHARE * 100} % of its bare loop`,
+          `lowest: ${share[0]} ${fixed((share[1].server.perSecond / share[1].bare) * 100)} %`,
+          mark(share[1].server.perSecond / share[1].bare >= GOAL_BARE_SHARE),
+        ],
+        [
+          `page at ${fixed(large.size)} ≤ ${GOAL_GROWTH}× the page at ${fixed(small.size)}`,
+          `highest: ${growth[0]} ${fixed(growthValue, 2)}×`,
+          mark(growthValue <= GOAL_GROWTH),
+        ],
+        [
+          `search ≤ ${GOAL_SEARCH}× the unfiltered page`,
+          `${fixed(search, 2)}×`,
+          mark(search <= GOAL_SEARCH),
+        ],
+        [
+          'throughput grows with processes',
+          scaling.map((v) => fixed(v)).join(' → '),
+          mark(scaling.every((v, i) => i === 0 || v > scaling[i - 1])),
+        ],
+      ],
+    ),
+  );
+  out.push('');
+  return out.join('\n');
+}
+
+async function main(): Promise<void> {
+  const databases: Array<[DialectKind, string]> = [['sqlite', 'SQLite']];
+  if (process.env.DATABASE_URL) databases.push(['postgres', 'PostgreSQL']);
+  const sections: string[] = ['## Backend: feed pages, processes, messages', ''];
+  for (const [kind, name] of databases) {
+    const results: SizeResult[] = [];
+    for (const size of SIZES) {
+      process.stderr.write(`feed bench: ${name}, ${size} requests\n`);
+      results.push(await measureSize(kind, size));
+    }
+    sections.push(report(name, results));
+  }
+  if (!process.env.DATABASE_URL) {
+    sections.push(
+      'PostgreSQL: not measured (set DATABASE_URL to a database this run may use).',
+      '',
+    );
+  }
+  process.stdout.write(sections.join('\n') + '\n');
 }
 
 main().catch((err: unknown) => {

@@ -13,6 +13,7 @@ import { openDatabase } from './db/database';
 import { refuseDemoAccounts, seedDemoData } from './db/demo_seed';
 import { schedulePurge } from './db/housekeeping';
 import { ApiError, messages } from './http/errors';
+import { limitLoad, type LoadLimits } from './http/load_limit';
 import { Router } from './http/router';
 import { clientErrorHandler, frameworkErrors, frameworkFailure } from './http/framework_answers';
 import { answerWhileDraining } from './http/graceful_close';
@@ -49,6 +50,7 @@ export const MAX_JSON_BYTES = 64 * 1024;
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   mailer?: Mailer;
+  loadLimits?: LoadLimits;
 }
 
 /**
@@ -124,6 +126,7 @@ export async function buildApp(
   app.decorate('services', services);
   await registerSecurityHeaders(app, config.production);
   answerWhileDraining(app);
+  limitLoad(app, options.loadLimits);
   services.mailQueue.start();
   const stopPurge = schedulePurge(services, warn);
   app.addHook('onClose', async () => {

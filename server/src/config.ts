@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { readCorsOrigins } from './http/cors';
 import { readPushSettings, type PushSettings } from './push/push_settings';
@@ -20,6 +18,7 @@ import {
 } from './config_security';
 
 export { ConfigError };
+import { sharedSecretFile } from './security/secret_file';
 
 export interface SmtpSettings {
   host: string;
@@ -115,17 +114,7 @@ function readSmtp(env: Env, production: boolean): SmtpSettings | undefined {
 
 /** Keeps a development signing secret in the data folder so tokens survive restarts. */
 function developmentSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'jwt_secret');
-  try {
-    const existing = fs.readFileSync(file, 'utf8').trim();
-    if (existing.length >= 32) return existing;
-  } catch {
-    // not created yet
-  }
-  const secret = randomBytes(32).toString('hex');
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
+  return sharedSecretFile(path.join(dataDir, 'jwt_secret'));
 }
 
 /** SCRYPT_COST: a power of two; below the default only outside production (faster test runs). */

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
+import { feedPageIds } from '../src/operations/feed_query';
 import { publish } from './support/requests';
-import { createTestApp, type Session, type TestApp } from './support/test_app';
+import { createTestApp, usesPostgres, type Session, type TestApp } from './support/test_app';
 
 let t: TestApp;
 let author: Session;
@@ -129,6 +131,8 @@ describe('feed filters', () => {
     [{ q: '  react ' }, ['Сайт на React']],
     [{ q: '%' }, ['Логотип 100%_скидка']],
     [{ q: '_' }, ['Логотип 100%_скидка']],
+    [{ q: '100%_ск' }, ['Логотип 100%_скидка']],
+    [{ q: 'п 1' }, ['Логотип 100%_скидка']],
     [{ q: 'нет такого' }, []],
   ])('filters by %p', async (query, expected) => {
     expect(await titles(query)).toEqual(expected);
@@ -151,6 +155,36 @@ describe('feed filters', () => {
     const answer = await t.call('GET', 'requests/feed', { query });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toBe(message);
+  });
+});
+
+describe('feed search escapes', () => {
+  (usesPostgres ? it : it.skip)('means the same with standard_conforming_strings off', async () => {
+    const rows = await t.db.connection().execute(async (conn) => {
+      await sql`set standard_conforming_strings = off`.execute(conn);
+      try {
+        return await feedPageIds(
+          conn,
+          'postgres',
+          { stackIds: [], q: '100%_' },
+          0,
+          21,
+          true,
+        ).execute();
+      } finally {
+        await sql`reset standard_conforming_strings`.execute(conn);
+      }
+    });
+    const titles = await t.db
+      .selectFrom('requests')
+      .select('title')
+      .where(
+        'id',
+        'in',
+        rows.map((row) => row.id),
+      )
+      .execute();
+    expect(titles.map((row) => row.title)).toEqual(['Логотип 100%_скидка']);
   });
 });
 

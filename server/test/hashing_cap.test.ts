@@ -22,7 +22,7 @@ describe('password hashing cap', () => {
       expect(busy).toHaveLength(7);
       for (const answer of busy) {
         expect(answer.body.message).toBe(
-          'Сервер перегружен. Повторите попытку через несколько секунд',
+          'Сервер перегружен. Повторите попытку через несколько секунд.',
         );
         expect(answer.headers['retry-after']).toBe('1');
       }

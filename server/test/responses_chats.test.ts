@@ -217,6 +217,34 @@ describe('chats', () => {
     expect(new Set(ids).size).toBe(30);
   });
 
+  it('keeps the read order, the times and the chat list agreeing under concurrent sends', async () => {
+    const request = await publish(t, author);
+    const chat = (await respond(responder, request.id)).body.data.chat_id;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        t.call('POST', `chats/messages/${chat}`, {
+          token: (i % 2 ? author : responder).accessToken,
+          body: { body: `Параллельное ${i}` },
+        }),
+      ),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const messages: Array<{ id: number; body: string; created_at: string }> = (
+      await t.call('GET', `chats/messages/${chat}`, { token: author.accessToken })
+    ).body.data;
+    const times = messages.map((m) => m.created_at);
+    expect(times).toEqual([...times].sort());
+    const ids = messages.map((m) => m.id);
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    const newest = messages[messages.length - 1];
+    const list = (await t.call('GET', 'chats', { token: author.accessToken })).body.data;
+    expect(list[0]).toMatchObject({
+      id: chat,
+      updated_at: newest.created_at,
+      last_message: { body: newest.body, created_at: newest.created_at },
+    });
+  });
+
   it('answers 404 for an unknown chat', async () => {
     for (const [method, path] of [
       ['GET', 'chats/messages/999999'],

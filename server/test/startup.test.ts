@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConfigError, loadConfig, readListenSettings } from '../src/config';
 import { OutboxMailer } from '../src/mail/mailer';
+import { readWorkerCount } from '../src/workers';
 import { createTestApp } from './support/test_app';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-startup-'));
@@ -50,6 +51,19 @@ describe('settings', () => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), SCRYPT_COST: '1000' }, '/unused')).toThrow(
       ConfigError,
     );
+  });
+
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['4', 4],
+    ['auto', os.availableParallelism()],
+  ])('reads WORKERS=%p as %p processes', (value, count) => {
+    expect(readWorkerCount({ WORKERS: value })).toBe(count);
+  });
+
+  it.each(['0', '-1', 'two', '1.5', '10000'])('refuses WORKERS=%p', (value) => {
+    expect(() => readWorkerCount({ WORKERS: value })).toThrow(ConfigError);
   });
 
   it('reads the listening address with defaults', () => {

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import { Pool, types } from 'pg';
 import type { AppConfig } from '../config';
 import { buildMigrations, type DialectKind } from './migrations';
+import { SharedFileSqliteDialect, SQLITE_BUSY_WAIT_MS, withStatementCache } from './sqlite_dialect';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -53,10 +54,15 @@ function privateFile(dataDir: string, name: string): string {
 
 function openSqlite(dataDir: string): Db {
   const file = new SqliteDatabase(privateFile(dataDir, 'vuxel.sqlite'));
+  // Waiting first: processes opening a new file together all switch it to WAL.
+  file.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // 64 MiB of page cache (the default is 2 MiB), so the feed's indexes stay in memory.
+  file.pragma('cache_size = -65536');
+  return new Kysely<Database>({
+    dialect: new SharedFileSqliteDialect({ database: withStatementCache(file) }),
+  });
 }
 
 /** Opens the configured database and brings its schema up to date. */

@@ -1,4 +1,5 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely';
+import { feedIndexes } from './feed_indexes_migration';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -253,9 +254,13 @@ function mailQueueAndLoginFailures(kind: DialectKind): Migration {
   };
 }
 
-export function buildMigrations(kind: DialectKind): Record<string, Migration> {
+export function buildMigrations(
+  kind: DialectKind,
+  warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
     '0002_mail_queue_login_failures': mailQueueAndLoginFailures(kind),
+    '0003_feed_indexes': feedIndexes(kind, warn),
   };
 }

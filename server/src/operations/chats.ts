@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database';
 import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail } from '../http/validate';
@@ -5,6 +7,66 @@ import type { Services } from '../services';
 import { limitWrites } from '../security/write_limit';
 
 export const MAX_MESSAGE_LENGTH = 4000;
+
+/** One column of a chat's newest message, by the conversation's own order. */
+function newest<T>(column: 'body' | 'created_at' | 'user_id') {
+  return sql<T | null>`(select ${sql.ref(`m.${column}`)} from messages m where m.chat_id = c.id order by m.created_at desc, m.id desc limit 1)`;
+}
+
+/** A user's chats, newest first, each with its other member, newest message and unread count. */
+export function chatListQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('chats as c')
+    .innerJoin('requests as r', 'r.id', 'c.request_id')
+    .innerJoin('users as u', (join) =>
+      join.on((eb) =>
+        eb(
+          'u.id',
+          '=',
+          eb
+            .case()
+            .when('c.author_id', '=', userId)
+            .then(eb.ref('c.responder_id'))
+            .else(eb.ref('c.author_id'))
+            .end(),
+        ),
+      ),
+    )
+    .select((eb) => [
+      'c.id',
+      'c.request_id',
+      'r.title as request_title',
+      'u.id as other_id',
+      'u.name as other_name',
+      'u.email as other_email',
+      'c.updated_at',
+      // The newest message by the conversation's own order and the unread count: index
+      // probes per chat (messages_chat_time, messages_unread).
+      newest<string>('body').as('last_body'),
+      newest<string>('created_at').as('last_created_at'),
+      newest<number>('user_id').as('last_user_id'),
+      eb
+        .selectFrom('messages as mu')
+        .select((inner) => inner.fn.countAll<number>().as('count'))
+        .whereRef('mu.chat_id', '=', 'c.id')
+        .where('mu.read_at', 'is', null)
+        .where('mu.user_id', '!=', userId)
+        .as('unread_count'),
+    ])
+    .where((eb) => eb.or([eb('c.author_id', '=', userId), eb('c.responder_id', '=', userId)]))
+    .orderBy('c.updated_at', 'desc')
+    .orderBy('c.id', 'desc');
+}
+
+/** A conversation's messages in the order they were sent. */
+export function conversationQuery(db: Db, chatId: number) {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'user_id', 'body', 'read_at', 'created_at'])
+    .where('chat_id', '=', chatId)
+    .orderBy('created_at')
+    .orderBy('id');
+}
 
 export function chatsRoutes(services: Services): RouteDef[] {
   const { db } = services;
@@ -31,80 +93,22 @@ export function chatsRoutes(services: Services): RouteDef[] {
     route('chats', {
       GET: async (ctx) => {
         const user = await ctx.user();
-        const chats = await db
-          .selectFrom('chats as c')
-          .innerJoin('requests as r', 'r.id', 'c.request_id')
-          .innerJoin('users as u', (join) =>
-            join.on((eb) =>
-              eb(
-                'u.id',
-                '=',
-                eb
-                  .case()
-                  .when('c.author_id', '=', user.id)
-                  .then(eb.ref('c.responder_id'))
-                  .else(eb.ref('c.author_id'))
-                  .end(),
-              ),
-            ),
-          )
-          .select([
-            'c.id',
-            'c.request_id',
-            'r.title as request_title',
-            'u.id as other_id',
-            'u.name as other_name',
-            'u.email as other_email',
-            'c.updated_at',
-          ])
-          .where((eb) =>
-            eb.or([eb('c.author_id', '=', user.id), eb('c.responder_id', '=', user.id)]),
-          )
-          .orderBy('c.updated_at', 'desc')
-          .orderBy('c.id', 'desc')
-          .execute();
-        const ids = chats.map((chat) => chat.id);
-        const last = new Map<number, { body: string; created_at: string; is_mine: boolean }>();
-        const unread = new Map<number, number>();
-        if (ids.length > 0) {
-          const [lastRows, unreadRows] = await Promise.all([
-            db
-              .selectFrom('messages as m')
-              .select(['m.chat_id', 'm.body', 'm.created_at', 'm.user_id'])
-              .where('m.id', 'in', (eb) =>
-                eb
-                  .selectFrom('messages')
-                  .select((inner) => inner.fn.max('id').as('id'))
-                  .where('chat_id', 'in', ids)
-                  .groupBy('chat_id'),
-              )
-              .execute(),
-            db
-              .selectFrom('messages')
-              .select((eb) => ['chat_id', eb.fn.countAll<number>().as('count')])
-              .where('chat_id', 'in', ids)
-              .where('user_id', '!=', user.id)
-              .where('read_at', 'is', null)
-              .groupBy('chat_id')
-              .execute(),
-          ]);
-          lastRows.forEach((row) =>
-            last.set(row.chat_id, {
-              body: row.body,
-              created_at: row.created_at,
-              is_mine: row.user_id === user.id,
-            }),
-          );
-          unreadRows.forEach((row) => unread.set(row.chat_id, Number(row.count)));
-        }
+        const chats = await chatListQuery(db, user.id).execute();
         return {
           data: chats.map((chat) => ({
             id: chat.id,
             request_id: chat.request_id,
             request_title: chat.request_title,
             other_user: { id: chat.other_id, name: chat.other_name, email: chat.other_email },
-            last_message: last.get(chat.id) ?? null,
-            unread_count: unread.get(chat.id) ?? 0,
+            last_message:
+              chat.last_body === null || chat.last_created_at === null
+                ? null
+                : {
+                    body: chat.last_body,
+                    created_at: chat.last_created_at,
+                    is_mine: chat.last_user_id === user.id,
+                  },
+            unread_count: Number(chat.unread_count ?? 0),
             updated_at: chat.updated_at,
           })),
         };
@@ -114,12 +118,7 @@ export function chatsRoutes(services: Services): RouteDef[] {
       GET: async (ctx) => {
         const user = await ctx.user();
         const chat = await requireMember(ctx.ids[0], user);
-        const rows = await db
-          .selectFrom('messages')
-          .select(['id', 'user_id', 'body', 'read_at', 'created_at'])
-          .where('chat_id', '=', chat.id)
-          .orderBy('id')
-          .execute();
+        const rows = await conversationQuery(db, chat.id).execute();
         return { data: rows.map((row) => messageRecord(user, row)) };
       },
       POST: async (ctx) => {
@@ -130,8 +129,18 @@ export function chatsRoutes(services: Services): RouteDef[] {
         const body = raw.trim();
         if (body.length > MAX_MESSAGE_LENGTH) fail(messages.messageTooLong);
         await limitWrites(services, 'messages', user.id);
-        const now = services.nowIso();
         const row = await db.transaction().execute(async (trx) => {
+          // Writing the chat's row first serialises the sends of one chat, so each message's
+          // time is taken after the one before it committed: ids and times agree, and the
+          // chat's time is its newest message's (never earlier, whatever the clocks say).
+          const locked = await trx
+            .updateTable('chats')
+            .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+            .where('id', '=', chat.id)
+            .returning('updated_at')
+            .executeTakeFirstOrThrow();
+          const clock = services.nowIso();
+          const now = clock > locked.updated_at ? clock : locked.updated_at;
           const inserted = await trx
             .insertInto('messages')
             .values({ chat_id: chat.id, user_id: user.id, body, created_at: now })

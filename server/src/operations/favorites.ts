@@ -1,7 +1,7 @@
 import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef } from '../http/router';
 import type { Services } from '../services';
-import { requestRows, toRequestRecords } from './request_records';
+import { loadRequestRecords } from './request_records';
 
 export function favoritesRoutes(services: Services): RouteDef[] {
   const { db } = services;
@@ -19,13 +19,20 @@ export function favoritesRoutes(services: Services): RouteDef[] {
     route('favorites', {
       GET: async (ctx) => {
         const user = await ctx.user();
-        const rows = await requestRows(db)
-          .innerJoin('favorites as f', 'f.request_id', 'r.id')
-          .where('f.user_id', '=', user.id)
-          .orderBy('f.created_at', 'desc')
-          .orderBy('r.id', 'desc')
+        const rows = await db
+          .selectFrom('favorites')
+          .select('request_id')
+          .where('user_id', '=', user.id)
+          .orderBy('created_at', 'desc')
+          .orderBy('request_id', 'desc')
           .execute();
-        return { data: await toRequestRecords(db, rows, user) };
+        return {
+          data: await loadRequestRecords(
+            db,
+            rows.map((row) => row.request_id),
+            user,
+          ),
+        };
       },
     }),
     route('favorites/add/:id', {

@@ -1,3 +1,4 @@
+import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/database';
 import type { Viewer } from '../http/router';
 
@@ -37,8 +38,33 @@ export interface RequestRecord {
   chat_id: number | null;
 }
 
-/** Requests with their author and catalogue names, ready for filters and ordering. */
-export function requestRows(db: Db) {
+/** The viewer's own flags, each an index probe per row; constants for a signed-out viewer. */
+function viewerFlags(viewer: Viewer | null) {
+  if (!viewer) {
+    return [
+      sql<SqlBool>`false`.as('is_favorite'),
+      sql<SqlBool>`false`.as('has_response'),
+      sql<number | null>`null`.as('chat_id'),
+    ];
+  }
+  const id = viewer.id;
+  return [
+    sql<SqlBool>`exists (select 1 from favorites f where f.user_id = ${id} and f.request_id = r.id)`.as(
+      'is_favorite',
+    ),
+    sql<SqlBool>`exists (select 1 from responses re where re.request_id = r.id and re.user_id = ${id})`.as(
+      'has_response',
+    ),
+    sql<
+      number | null
+    >`(select ch.id from chats ch where ch.request_id = r.id and ch.responder_id = ${id})`.as(
+      'chat_id',
+    ),
+  ];
+}
+
+/** The statement that reads the given requests with their author, names and viewer flags. */
+export function requestRecordRows(db: Db, ids: number[], viewer: Viewer | null) {
   return db
     .selectFrom('requests as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -67,66 +93,57 @@ export function requestRows(db: Db) {
       'u.email as author_email',
       'c.name_ru as category_name',
       's.name_ru as subcategory_name',
-    ]);
+      ...viewerFlags(viewer),
+    ])
+    .where('r.id', 'in', ids);
 }
 
-type RowQuery = ReturnType<typeof requestRows>;
-
-/** Adds the stacks and the viewer's own flags; the author's e-mail only for signed-in viewers. */
-export async function toRequestRecords(
-  db: Db,
-  rows: Awaited<ReturnType<RowQuery['execute']>>,
-  viewer: Viewer | null,
-): Promise<RequestRecord[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((row) => row.id);
-  const stacks = await db
+/** The statement that reads the stacks of the given requests (their order is `position`). */
+export function requestStackRows(db: Db, ids: number[]) {
+  return db
     .selectFrom('request_stacks as rs')
     .innerJoin('stacks as st', 'st.id', 'rs.stack_id')
-    .select(['rs.request_id', 'st.id', 'st.name', 'st.name_ru', 'st.slug'])
-    .where('rs.request_id', 'in', ids)
-    .orderBy('rs.request_id')
-    .orderBy('rs.position')
-    .execute();
-  const favorites = new Set<number>();
-  const responded = new Set<number>();
-  const chats = new Map<number, number>();
-  if (viewer) {
-    const [favoriteRows, responseRows, chatRows] = await Promise.all([
-      db
-        .selectFrom('favorites')
-        .select('request_id')
-        .where('user_id', '=', viewer.id)
-        .where('request_id', 'in', ids)
-        .execute(),
-      db
-        .selectFrom('responses')
-        .select('request_id')
-        .where('user_id', '=', viewer.id)
-        .where('request_id', 'in', ids)
-        .execute(),
-      db
-        .selectFrom('chats')
-        .select(['id', 'request_id'])
-        .where('responder_id', '=', viewer.id)
-        .where('request_id', 'in', ids)
-        .execute(),
-    ]);
-    favoriteRows.forEach((row) => favorites.add(row.request_id));
-    responseRows.forEach((row) => responded.add(row.request_id));
-    chatRows.forEach((row) => chats.set(row.request_id, row.id));
+    .select(['rs.request_id', 'rs.position', 'st.id', 'st.name', 'st.name_ru', 'st.slug'])
+    .where('rs.request_id', 'in', ids);
+}
+
+/** SQLite answers 0/1 for a condition, PostgreSQL true/false. */
+const isTrue = (value: unknown): boolean => value === true || value === 1;
+
+/**
+ * The records of the given requests, in the order of `ids` (ids with no request are left
+ * out); the author's e-mail only for signed-in viewers. Two statements whatever the count.
+ */
+export async function loadRequestRecords(
+  db: Db,
+  ids: number[],
+  viewer: Viewer | null,
+): Promise<RequestRecord[]> {
+  if (ids.length === 0) return [];
+  const [rows, stackRows] = await Promise.all([
+    requestRecordRows(db, ids, viewer).execute(),
+    requestStackRows(db, ids).execute(),
+  ]);
+  const stacks = new Map<number, StackRecord[]>();
+  stackRows.sort((a, b) => a.position - b.position);
+  for (const { request_id, id, name, name_ru, slug } of stackRows) {
+    let list = stacks.get(request_id);
+    if (!list) stacks.set(request_id, (list = []));
+    list.push({ id, name, name_ru, slug });
   }
-  return rows.map((row) => ({
-    ...row,
-    price_min: row.price_min === null ? null : Number(row.price_min),
-    price_max: row.price_max === null ? null : Number(row.price_max),
-    is_promoted: row.is_promoted === 1,
-    author_email: viewer ? row.author_email : null,
-    stacks: stacks
-      .filter((stack) => stack.request_id === row.id)
-      .map(({ id, name, name_ru, slug }) => ({ id, name, name_ru, slug })),
-    is_favorite: favorites.has(row.id),
-    has_response: responded.has(row.id),
-    chat_id: chats.get(row.id) ?? null,
-  }));
+  const byId = new Map<number, RequestRecord>();
+  for (const row of rows) {
+    byId.set(row.id, {
+      ...row,
+      price_min: row.price_min === null ? null : Number(row.price_min),
+      price_max: row.price_max === null ? null : Number(row.price_max),
+      is_promoted: row.is_promoted === 1,
+      author_email: viewer ? row.author_email : null,
+      stacks: stacks.get(row.id) ?? [],
+      is_favorite: isTrue(row.is_favorite),
+      has_response: isTrue(row.has_response),
+      chat_id: row.chat_id ?? null,
+    });
+  }
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }

@@ -1,11 +1,11 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryAmount, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { readRequestInput, type RequestInput } from './request_input';
-import { requestRows, toRequestRecords, type RequestRecord } from './request_records';
+import { loadFeedPageIds } from './feed_query';
+import { loadRequestRecords, type RequestRecord } from './request_records';
 import { limitWrites } from '../security/write_limit';
 
 export const FEED_PAGE_SIZE = 20;
@@ -19,8 +19,7 @@ export async function loadRequestRecord(
   id: number,
   viewer: Viewer | null,
 ): Promise<RequestRecord> {
-  const rows = await requestRows(db).where('r.id', '=', id).execute();
-  const [record] = await toRequestRecords(db, rows, viewer);
+  const [record] = await loadRequestRecords(db, [id], viewer);
   if (!record) throw new ApiError(404, messages.requestNotFound);
   return record;
 }
@@ -35,10 +34,6 @@ async function requireAuthor(db: Db, id: number, user: Viewer) {
   if (!row) throw new ApiError(404, messages.requestNotFound);
   if (row.user_id !== user.id) throw new ApiError(403, messages.notRequestAuthor);
   return row;
-}
-
-function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 function stackIdList(raw: string | undefined): number[] {
@@ -105,49 +100,35 @@ export function requestsRoutes(services: Services): RouteDef[] {
         const q = (ctx.query('q') ?? '').trim();
         if (q.length > MAX_QUERY_LENGTH) fail(messages.badFilter);
 
-        let query = requestRows(db).where('r.status', 'in', ['active', 'in_progress']);
-        if (categoryId !== undefined) query = query.where('r.category_id', '=', categoryId);
-        if (subcategoryId !== undefined)
-          query = query.where('r.subcategory_id', '=', subcategoryId);
-        if (stackIds.length > 0) {
-          query = query.where((eb) =>
-            eb.exists(
-              eb
-                .selectFrom('request_stacks as fs')
-                .select('fs.request_id')
-                .whereRef('fs.request_id', '=', 'r.id')
-                .where('fs.stack_id', 'in', stackIds),
-            ),
-          );
-        }
-        // A budget filter keeps the requests whose amounts reach into it; negotiable ones have none.
-        if (priceMin !== undefined) {
-          query = query.where((eb) => eb.fn.coalesce('r.price_max', 'r.price_min'), '>=', priceMin);
-        }
-        if (priceMax !== undefined) query = query.where('r.price_min', '<=', priceMax);
-        if (q !== '') {
-          query = query.where(sql<boolean>`r.search_text like ${likePattern(q)} escape '\\'`);
-        }
-        const rows = await query
-          .orderBy('r.is_promoted', 'desc')
-          .orderBy('r.created_at', 'desc')
-          .orderBy('r.id', 'desc')
-          .limit(FEED_PAGE_SIZE + 1)
-          .offset((page - 1) * FEED_PAGE_SIZE)
-          .execute();
-        const items = await toRequestRecords(db, rows.slice(0, FEED_PAGE_SIZE), viewer);
-        return { data: { items, has_more: rows.length > FEED_PAGE_SIZE } };
+        const ids = await loadFeedPageIds(
+          db,
+          services.kind,
+          { categoryId, subcategoryId, stackIds, priceMin, priceMax, q },
+          (page - 1) * FEED_PAGE_SIZE,
+          FEED_PAGE_SIZE + 1,
+        );
+        const pageIds = ids.slice(0, FEED_PAGE_SIZE);
+        const items = await loadRequestRecords(db, pageIds, viewer);
+        return { data: { items, has_more: ids.length > FEED_PAGE_SIZE } };
       },
     }),
     route('requests/my', {
       GET: async (ctx) => {
         const user = await ctx.user();
-        const rows = await requestRows(db)
-          .where('r.user_id', '=', user.id)
-          .orderBy('r.created_at', 'desc')
-          .orderBy('r.id', 'desc')
+        const rows = await db
+          .selectFrom('requests')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
           .execute();
-        return { data: await toRequestRecords(db, rows, user) };
+        return {
+          data: await loadRequestRecords(
+            db,
+            rows.map((row) => row.id),
+            user,
+          ),
+        };
       },
     }),
     route('requests', {

@@ -1,0 +1,176 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Pool } from 'pg';
+import { multipartFile, PNG_BYTES } from './support/multipart';
+import { awaitOutboxCode } from './support/server_process';
+
+const serverDir = path.join(__dirname, '..');
+const databaseUrl = process.env.DATABASE_URL;
+const schema = databaseUrl ? `multi_${randomBytes(6).toString('hex')}` : undefined;
+let dataDir: string;
+const servers: Array<{ process: ChildProcess; url: string; output: string[] }> = [];
+
+/** Starts one server process on the shared data folder and database; resolves when it listens. */
+function startServer(extra: Record<string, string> = {}): Promise<(typeof servers)[number]> {
+  const child = spawn(process.execPath, ['dist/main.js'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH,
+      DATA_DIR: dataDir,
+      ...extra,
+      PORT: '0',
+      SCRYPT_COST: '1024',
+      CODE_LIMIT_PER_ADDRESS: '2',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start: ${output.join('')}`)), 30_000);
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const url = /listening on (http:\/\/\S+)/.exec(output.join(''))?.[1];
+      if (url) {
+        clearTimeout(timer);
+        const server = { process: child, url, output };
+        servers.push(server);
+        resolve(server);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${output.join('')}`)));
+  });
+}
+
+async function call(
+  base: string,
+  method: string,
+  operation: string,
+  options: { body?: unknown; token?: string; raw?: { body: Buffer; contentType: string } } = {},
+) {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | Buffer | undefined;
+  if (options.raw) {
+    headers['content-type'] = options.raw.contentType;
+    body = options.raw.body;
+  } else if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  const response = await fetch(`${base}/api?path=${operation}`, { method, headers, body });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const json = response.headers.get('content-type')?.includes('json')
+    ? JSON.parse(bytes.toString('utf8'))
+    : undefined;
+  return { status: response.status, json, bytes };
+}
+
+let a: string;
+let b: string;
+
+beforeAll(async () => {
+  const build = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(build.stdout + build.stderr);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-multi-'));
+  // Started together on an empty folder and database: one migration, one secret.
+  [a, b] = (await Promise.all([startServer(), startServer()])).map((server) => server.url);
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise((resolve) => {
+          server.process.once('exit', resolve);
+          server.process.kill('SIGTERM');
+        }),
+    ),
+  );
+  if (schema && databaseUrl) {
+    const pool = new Pool({ connectionString: databaseUrl });
+    await pool.query(`drop schema if exists "${schema}" cascade`);
+    await pool.end();
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('two server processes on one database', () => {
+  it('share the code limit of an address', async () => {
+    const email = `limit-${randomBytes(3).toString('hex')}@example.com`;
+    const body = { email, type: 'registration' };
+    expect((await call(a, 'POST', 'auth/send-code', { body })).status).toBe(200);
+    expect((await call(b, 'POST', 'auth/send-code', { body })).status).toBe(200);
+    const third = await call(a, 'POST', 'auth/send-code', { body });
+    expect(third.status).toBe(429);
+    expect((await call(b, 'POST', 'auth/send-code', { body })).status).toBe(429);
+    expect(third.json.message).toMatch(/[а-я]/);
+  });
+
+  it('accept each other’s sessions and serve each other’s uploads', async () => {
+    const email = `both-${randomBytes(3).toString('hex')}@example.com`;
+    await call(a, 'POST', 'auth/send-code', { body: { email, type: 'registration' } });
+    const registered = await call(b, 'POST', 'auth/register', {
+      body: { email, code: await awaitOutboxCode(dataDir, email), password: 'secret1' },
+    });
+    expect(registered.status).toBe(200);
+    const token = registered.json.data.access_token;
+    expect((await call(a, 'GET', 'users/me', { token })).json.data.email).toBe(email);
+
+    const upload = await call(a, 'POST', 'upload/avatar', {
+      token,
+      raw: multipartFile('file', 'me.png', PNG_BYTES),
+    });
+    expect(upload.status).toBe(200);
+    const served = await call(b, 'GET', upload.json.data.url);
+    expect(served.status).toBe(200);
+    expect(served.bytes.equals(PNG_BYTES)).toBe(true);
+  });
+
+  it('make one secret however many start on an empty folder at once', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-secret-')), 'jwt_secret');
+    const script =
+      "const { sharedSecretFile } = require('./dist/security/secret_file');" +
+      'process.stdout.write(sharedSecretFile(process.argv[1]));';
+    const secrets = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const child = spawn(process.execPath, ['-e', script, file], { cwd: serverDir });
+            let out = '';
+            child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+            child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(out))));
+          }),
+      ),
+    );
+    expect(new Set(secrets).size).toBe(1);
+    expect(secrets[0]).toBe(fs.readFileSync(file, 'utf8'));
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  });
+
+  it('serve as workers of one primary with WORKERS, and stop with it', async () => {
+    const cluster = await startServer({ WORKERS: '2' });
+    expect(cluster.output.join('')).toMatch(/\(2 workers\)/);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => call(cluster.url, 'GET', 'health')),
+    );
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    const exit = new Promise((resolve) => cluster.process.once('exit', resolve));
+    cluster.process.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    servers.splice(servers.indexOf(cluster), 1);
+  });
+
+  it('agree on one signing secret, kept whole in the data folder', () => {
+    const secret = fs.readFileSync(path.join(dataDir, 'jwt_secret'), 'utf8');
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('jwt_secret'))).toEqual([
+      'jwt_secret',
+    ]);
+  });
+});
