@@ -40,6 +40,10 @@ export interface RunningProduct {
   pause(): Promise<void>;
   /** Starts the backend again on the same port and data. */
   resume(): Promise<void>;
+  /** Holds the backend still (SIGSTOP): connections are taken but nothing is answered. */
+  freeze(): void;
+  /** Lets a frozen backend go on (SIGCONT). */
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -79,6 +83,12 @@ export async function startProduct(options: ProductOptions = {}): Promise<Runnin
     async resume() {
       child = await spawnBackend(env);
     },
+    freeze() {
+      child.kill('SIGSTOP');
+    },
+    thaw() {
+      child.kill('SIGCONT');
+    },
     async stop() {
       await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
@@ -88,6 +98,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Runnin
 
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGCONT');
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;

@@ -116,6 +116,27 @@ describe('failures a user meets', () => {
     expect(expectedRefusals(app.errors)).toEqual([]);
   });
 
+  it('shows loading states while the backend is slow, and stays usable', async () => {
+    const app = await signedIn('dmitry@vuxel.demo');
+    const { page } = app;
+    await page.getByTestId('request-card').first().waitFor(wait);
+
+    product.freeze();
+    try {
+      await page.getByRole('button', { name: 'Дизайн', exact: true }).first().click();
+      await page.getByTestId('skeleton-list').filter({ visible: true }).waitFor(wait);
+      // The screen still answers while its load waits: another tab opens and comes back.
+      await page.getByRole('tab', { name: 'Кабинет' }).click();
+      await shown(page, 'Мои заявки').waitFor(wait);
+      await page.getByRole('tab', { name: 'Лента' }).click();
+      await page.getByTestId('skeleton-list').filter({ visible: true }).waitFor(wait);
+    } finally {
+      product.thaw();
+    }
+    await page.getByTestId('request-card').filter({ visible: true }).first().waitFor(wait);
+    expect(expectedRefusals(app.errors)).toEqual([]);
+  });
+
   it('takes a session ended elsewhere to the sign-in choice, the e-mail remembered', async () => {
     const email = 'anna@vuxel.demo';
     const app = await signedIn(email);

@@ -24,7 +24,7 @@ import {
   load,
   loop,
   median,
-  outboxCode,
+  awaitOutboxCode,
   startServer,
   table,
   type LoadResult,
@@ -87,7 +87,7 @@ function medianLoad(results: LoadResult[]): LoadResult {
 async function register(base: string, outbox: string, email: string) {
   await api(base, 'POST', 'auth/send-code', { body: { email, type: 'registration' } });
   const answer = (await api(base, 'POST', 'auth/register', {
-    body: { email, code: outboxCode(outbox, email), password: 'bench-secret' },
+    body: { email, code: await awaitOutboxCode(outbox, email), password: 'bench-secret' },
   })) as { data: { access_token: string; user: { id: number } } };
   return { token: answer.data.access_token, id: answer.data.user.id };
 }
@@ -97,6 +97,9 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
   const schema = kind === 'postgres' ? `bench_${process.pid}_${size}` : undefined;
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
+    // The load sends far more than one account may in normal use.
+    WRITE_LIMIT_MESSAGES: '100000000',
+    WRITE_LIMIT_REQUESTS: '100000000',
     ...(schema ? { DATABASE_URL: process.env.DATABASE_URL ?? '', DATABASE_SCHEMA: schema } : {}),
   };
   const config = loadConfig(env, dataDir);

@@ -103,6 +103,7 @@ export const median = (values: number[]): number =>
 
 /** The code of the newest mail to `email` in a development outbox. */
 export function outboxCode(dir: string, email: string): string {
+  if (!fs.existsSync(dir)) throw new Error(`no code mailed to ${email}`);
   const names = fs
     .readdirSync(dir)
     .filter((name) => name.endsWith('.json'))
@@ -117,6 +118,19 @@ export function outboxCode(dir: string, email: string): string {
     if (code) return code;
   }
   throw new Error(`no code mailed to ${email}`);
+}
+
+/** The code once the server's mail queue has written it to the outbox. */
+export async function awaitOutboxCode(dir: string, email: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return outboxCode(dir, email);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
 }
 
 /** One JSON call to the API; throws on a failure status. */
