@@ -1,24 +1,22 @@
 import { useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, brandCyan, withOpacity } from '../../core/theme/app_theme';
-import { noFocusRing } from '../../core/theme/focus_ring';
-import { outfit } from '../../core/theme/fonts';
 import { useListBottomPadding } from '../../core/theme/layout';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { formatTimeAgo } from '../../core/utils/date_utils';
 import { AppText } from '../../core/widgets/app_text';
 import { GlassPanel } from '../../core/widgets/glass_panel';
-import { Icon } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { EmptyView, ErrorView } from '../../core/widgets/status_views';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
+import { SearchField } from '../../core/widgets/search_field';
 import type { ChatModel } from '../../models/chat_model';
 import { ChatsProvider } from '../../providers/chats_provider';
 
@@ -43,7 +41,6 @@ export function avatarLetter(name: string | null, email: string | null): string 
 export function ChatsScreen() {
   const chats = useWatch(ChatsProvider);
   const navigator = useNavigator();
-  const theme = useAppTheme();
   const bottomPadding = useListBottomPadding();
   const mounted = useMounted();
   const [showSearch, setShowSearch] = useState(false);
@@ -132,25 +129,12 @@ export function ChatsScreen() {
           }
         />
         {showSearch ? (
-          <GlassPanel radius={16} style={styles.search}>
-            <View style={styles.searchRow}>
-              <Icon name="search" size={20} color={theme.surfaceTextMuted} />
-              <TextInput
-                value={searchText}
-                onChangeText={onSearchChange}
-                placeholder="Поиск по чатам..."
-                accessibilityLabel="Поиск по чатам..."
-                placeholderTextColor={theme.surfaceTextMuted}
-                autoFocus
-                returnKeyType="search"
-                style={[
-                  styles.searchInput,
-                  noFocusRing,
-                  { color: theme.surfaceText, fontFamily: outfit(400) },
-                ]}
-              />
-            </View>
-          </GlassPanel>
+          <SearchField
+            hint="Поиск по чатам..."
+            value={searchText}
+            onChange={onSearchChange}
+            style={styles.search}
+          />
         ) : null}
         <View style={styles.fill}>{content}</View>
       </SafeAreaView>
@@ -254,9 +238,7 @@ function SkeletonChatTile() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { paddingHorizontal: 16, paddingTop: 4 },
-  search: { marginHorizontal: 16, marginBottom: 8 },
-  searchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 12, marginLeft: 8, outlineWidth: 0 },
+  search: { marginBottom: 8 },
   tile: { marginBottom: 10 },
   tileRow: { flexDirection: 'row', alignItems: 'center', padding: 14 },
   pressed: { opacity: 0.8 },

@@ -1,19 +1,17 @@
 import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, headlineStyle } from '../../core/theme/app_theme';
-import { outfit } from '../../core/theme/fonts';
 import { useListBottomPadding } from '../../core/theme/layout';
 import { PremiumBackground } from '../../core/theme/premium_background';
-import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
-import { Icon } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
+import { SearchField } from '../../core/widgets/search_field';
 import type { RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -135,6 +133,9 @@ export function FavoritesScreen() {
         </View>
         {searchShown ? (
           <SearchField
+            hint="Поиск в избранном..."
+            focusColor={brandBlue}
+            style={styles.search}
             value={searchText}
             onChange={(text) => {
               setSearchText(text);
@@ -145,35 +146,6 @@ export function FavoritesScreen() {
         <View style={styles.fill}>{body}</View>
       </SafeAreaView>
     </PremiumBackground>
-  );
-}
-
-function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  const theme = useAppTheme();
-  const [focused, setFocused] = useState(false);
-  return (
-    <View
-      style={[
-        styles.search,
-        {
-          backgroundColor: theme.surfaceBg,
-          borderColor: focused ? brandBlue : theme.surfaceBorder,
-        },
-      ]}
-    >
-      <Icon name="search" size={20} color={theme.surfaceTextMuted} />
-      <TextInput
-        accessibilityLabel="Поиск в избранном..."
-        placeholder="Поиск в избранном..."
-        placeholderTextColor={theme.surfaceTextMuted}
-        value={value}
-        onChangeText={onChange}
-        autoFocus
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={[styles.searchInput, { color: theme.surfaceText, fontFamily: outfit(400) }]}
-      />
-    </View>
   );
 }
 
@@ -188,16 +160,6 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   title: { flex: 1 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 8,
-    marginBottom: 4,
-    paddingHorizontal: 14,
-    borderRadius: 16,
-    borderWidth: 1,
-  },
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 12, marginLeft: 8, outlineWidth: 0 },
+  search: { marginTop: 8, marginBottom: 4 },
   listContent: { paddingTop: 12 },
 });

@@ -4,7 +4,6 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  TextInput,
   View,
   ActivityIndicator,
   type NativeScrollEvent,
@@ -16,16 +15,14 @@ import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, brandCyan } from '../../core/theme/app_theme';
-import { noFocusRing } from '../../core/theme/focus_ring';
-import { outfit } from '../../core/theme/fonts';
 import { useListBottomPadding } from '../../core/theme/layout';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { BottomSheet } from '../../core/widgets/bottom_sheet';
-import { Icon } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
+import { SearchField } from '../../core/widgets/search_field';
 import { formatWholeAmount, type RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -192,7 +189,10 @@ export function FeedScreen() {
           />
         </View>
         {searchOpen ? (
-          <SearchBar
+          <SearchField
+            hint="Поиск по заявкам..."
+            focusColor={brandCyan}
+            style={styles.search}
             value={searchText}
             onChange={(text) => {
               setSearchText(text);
@@ -223,40 +223,6 @@ export function FeedScreen() {
         ) : null}
       </BottomSheet>
     </PremiumBackground>
-  );
-}
-
-function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  const theme = useAppTheme();
-  const [focused, setFocused] = useState(false);
-  return (
-    <View
-      style={[
-        styles.search,
-        {
-          backgroundColor: theme.surfaceBg,
-          borderColor: focused ? brandCyan : theme.surfaceBorder,
-        },
-      ]}
-    >
-      <Icon name="search" size={20} color={theme.surfaceTextMuted} />
-      <TextInput
-        accessibilityLabel="Поиск по заявкам..."
-        placeholder="Поиск по заявкам..."
-        placeholderTextColor={theme.surfaceTextMuted}
-        value={value}
-        onChangeText={onChange}
-        autoFocus
-        returnKeyType="search"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={[
-          styles.searchInput,
-          noFocusRing,
-          { color: theme.surfaceText, fontFamily: outfit(400) },
-        ]}
-      />
-    </View>
   );
 }
 
@@ -368,16 +334,7 @@ const styles = StyleSheet.create({
     borderRadius: 4.5,
     backgroundColor: brandCyan,
   },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 10,
-    paddingHorizontal: 14,
-    borderRadius: 16,
-    borderWidth: 1,
-  },
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 12, marginLeft: 8, outlineWidth: 0 },
+  search: { marginTop: 10 },
   chips: { paddingHorizontal: 16, paddingTop: 12, alignItems: 'center' },
   subChips: { paddingTop: 8 },
   listContent: { paddingTop: 12 },

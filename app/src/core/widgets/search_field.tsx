@@ -1,0 +1,66 @@
+import { useState } from 'react';
+import { StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { noFocusRing } from '../theme/focus_ring';
+import { outfit } from '../theme/fonts';
+import { useAppTheme } from '../theme/use_app_theme';
+import { Icon } from './icon';
+
+/**
+ * The one-line search field of the list screens: a magnifier in front, the hint as its
+ * accessible name, and a border in `focusColor` while focused (none given: no change).
+ */
+export function SearchField({
+  hint,
+  value,
+  onChange,
+  focusColor,
+  style,
+}: {
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  focusColor?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useAppTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <View
+      style={[
+        styles.box,
+        {
+          backgroundColor: theme.surfaceBg,
+          borderColor: focused && focusColor ? focusColor : theme.surfaceBorder,
+        },
+        style,
+      ]}
+    >
+      <Icon name="search" size={20} color={theme.surfaceTextMuted} />
+      <TextInput
+        accessibilityLabel={hint}
+        placeholder={hint}
+        placeholderTextColor={theme.surfaceTextMuted}
+        value={value}
+        onChangeText={onChange}
+        autoFocus
+        returnKeyType="search"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, noFocusRing, { color: theme.surfaceText, fontFamily: outfit(400) }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    paddingHorizontal: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  input: { flex: 1, fontSize: 15, paddingVertical: 12, marginLeft: 8 },
+});
