@@ -116,24 +116,26 @@ describe('failures a user meets', () => {
     expect(expectedRefusals(app.errors)).toEqual([]);
   });
 
-  it('shows loading states while the backend is slow, and stays usable', async () => {
+  it('shows a loading state while the backend is slow, and stays usable', async () => {
     const app = await signedIn('dmitry@vuxel.demo');
     const { page } = app;
+    const title = 'Сайт для онлайн-школы английского';
     await page.getByTestId('request-card').first().waitFor(wait);
 
     product.freeze();
     try {
-      await page.getByRole('button', { name: 'Дизайн', exact: true }).first().click();
-      await page.getByTestId('skeleton-list').filter({ visible: true }).waitFor(wait);
-      // The screen still answers while its load waits: another tab opens and comes back.
-      await page.getByRole('tab', { name: 'Кабинет' }).click();
-      await shown(page, 'Мои заявки').waitFor(wait);
-      await page.getByRole('tab', { name: 'Лента' }).click();
-      await page.getByTestId('skeleton-list').filter({ visible: true }).waitFor(wait);
+      await button(page, title).click();
+      await page.getByTestId('spinner').filter({ visible: true }).waitFor(wait);
+      // The app still answers while the load waits: back to the feed and in again.
+      await button(page, 'Назад').click();
+      await page.getByRole('tab', { name: 'Лента' }).filter({ visible: true }).waitFor(wait);
+      await button(page, title).click();
+      await page.getByTestId('spinner').filter({ visible: true }).waitFor(wait);
     } finally {
       product.thaw();
     }
-    await page.getByTestId('request-card').filter({ visible: true }).first().waitFor(wait);
+    await page.getByRole('button', { name: 'Написать' }).filter({ visible: true }).waitFor(wait);
+    await shown(page, title).waitFor(wait);
     expect(expectedRefusals(app.errors)).toEqual([]);
   });
 
