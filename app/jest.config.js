@@ -1,6 +1,10 @@
+// A first render on a cold transform cache (a fresh clone in CI) can take seconds.
+const testTimeout = 20_000;
+
 // Two projects: screens and state holders run under jest-expo; code that talks to a
 // real server over loopback needs Node's own fetch, which jest-expo replaces.
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',

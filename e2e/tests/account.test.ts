@@ -177,10 +177,11 @@ describe('account journeys in the browser', () => {
 
     await signOutHere(page);
     await button(page, 'Войти').click();
-    await expect(field(page, 'Email').inputValue()).resolves.toBe(email);
+    // The remembered credentials arrive from the stores right after the screen's first frame.
     await page.waitForFunction(
       () => (document.querySelector('input[type=password]') as HTMLInputElement | null)?.value,
     );
+    expect(await field(page, 'Email').inputValue()).toBe(email);
     expect(await field(page, 'Пароль').inputValue()).toBe('first-pass');
     expect(await page.getByRole('checkbox', { name: 'Сохранить логин и пароль' }).isChecked()).toBe(
       true,
