@@ -25,8 +25,11 @@ describe('mail queue', () => {
       });
       expect(answer.statusCode).toBe(200);
       expect(answer.json()).toEqual({ success: true });
-      // The answer is out while the mail server still holds the mail.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The answer is out while the mail server still holds the mail (the queue hands it
+      // over right after the answer; a loaded machine may take a moment).
+      for (let i = 0; i < 200 && blocked.length === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       expect(blocked.map((m) => m.to)).toEqual([user.email]);
     } finally {
       release();
