@@ -1,37 +1,16 @@
-import type { Browser } from 'playwright-core';
+import { productSuite } from '../support/suite';
 
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
-
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct();
-  browser = await launchChromium();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const suite = productSuite();
 
 describe('the web app', () => {
   it('opens without page errors and shows the welcome pages on a first start', async () => {
-    const page = await browser.newPage();
+    const page = await suite.browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.goto(product.url, { waitUntil: 'load' });
+    await page.goto(suite.product.url, { waitUntil: 'load' });
     await page
       .getByText('Добро пожаловать в VUXEL!')
       .waitFor({ state: 'visible', timeout: 30_000 });

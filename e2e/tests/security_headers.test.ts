@@ -1,31 +1,10 @@
-import type { Browser } from 'playwright-core';
+import { productSuite } from '../support/suite';
 
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
-
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct();
-  browser = await launchChromium();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const suite = productSuite();
 
 describe('the served web build', () => {
   it('carries the security headers', async () => {
-    const answer = await fetch(product.url);
+    const answer = await fetch(suite.product.url);
     expect(answer.status).toBe(200);
     const csp = answer.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("script-src 'self'");
@@ -34,7 +13,7 @@ describe('the served web build', () => {
   });
 
   it('runs under its Content-Security-Policy without console errors or violations', async () => {
-    const page = await browser.newPage();
+    const page = await suite.browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     page.on('console', (message) => {
@@ -47,7 +26,7 @@ describe('the served web build', () => {
         seen.push(`${event.violatedDirective} ${event.blockedURI}`),
       );
     });
-    const answer = await page.goto(product.url, { waitUntil: 'load' });
+    const answer = await page.goto(suite.product.url, { waitUntil: 'load' });
     expect(answer?.headers()['content-security-policy']).toContain("default-src 'self'");
     await page
       .getByText('Добро пожаловать в VUXEL!')
