@@ -1,38 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { api, loginThroughApi, openSignedIn, type OpenedApp } from '../support/api_session';
-import { launchChromium } from '../support/chromium';
-import {
-  awaitMailedCode,
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
+import { awaitMailedCode } from '../support/product';
+import { productSuite } from '../support/suite';
 
-let product: RunningProduct;
-let browser: Browser;
+const suite = productSuite({ demoData: true });
 const opened: OpenedApp[] = [];
 const demoPassword = 'vuxel-demo';
 const wait = { timeout: 20_000 };
 
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct({ demoData: true });
-  browser = await launchChromium();
-}, 300_000);
-
 afterAll(async () => {
   await Promise.all(opened.splice(0).map((app) => app.close().catch(() => undefined)));
-  await browser?.close();
-  await product?.stop();
 });
 
 async function signedIn(email: string): Promise<OpenedApp> {
-  const { session } = await loginThroughApi(product, email, demoPassword);
+  const { session } = await loginThroughApi(suite.product, email, demoPassword);
   if (!session) throw new Error(`The demo account ${email} did not sign in`);
-  const app = await openSignedIn(browser, product, session);
+  const app = await openSignedIn(suite.browser, suite.product, session);
   opened.push(app);
   return app;
 }
@@ -84,7 +68,7 @@ describe('addresses of screens', () => {
   ])('lands %s on a screen that makes sense', async (_name, address) => {
     const app = await signedIn('aigerim@vuxel.demo');
     const { page } = app;
-    await page.goto(`${product.url}${address}`, { waitUntil: 'load' });
+    await page.goto(`${suite.product.url}${address}`, { waitUntil: 'load' });
     if (address === '/request/999999') {
       await button(page, 'Повторить').waitFor(wait);
       await button(page, 'Назад').click();
@@ -101,7 +85,7 @@ describe('failures a user meets', () => {
     const { page } = app;
     await page.getByTestId('request-card').first().waitFor(wait);
 
-    await product.pause();
+    await suite.product.pause();
     try {
       await page.getByRole('button', { name: 'Разработка', exact: true }).first().click();
       await page
@@ -109,7 +93,7 @@ describe('failures a user meets', () => {
         .first()
         .waitFor(wait);
     } finally {
-      await product.resume();
+      await suite.product.resume();
     }
     await button(page, 'Повторить').click();
     await page.getByTestId('request-card').filter({ visible: true }).first().waitFor(wait);
@@ -122,7 +106,7 @@ describe('failures a user meets', () => {
     const title = 'Сайт для онлайн-школы английского';
     await page.getByTestId('request-card').first().waitFor(wait);
 
-    product.freeze();
+    suite.product.freeze();
     try {
       await button(page, title).click();
       await page.getByTestId('spinner').filter({ visible: true }).waitFor(wait);
@@ -132,7 +116,7 @@ describe('failures a user meets', () => {
       await button(page, title).click();
       await page.getByTestId('spinner').filter({ visible: true }).waitFor(wait);
     } finally {
-      product.thaw();
+      suite.product.thaw();
     }
     await page.getByRole('button', { name: 'Написать' }).filter({ visible: true }).waitFor(wait);
     await shown(page, title).waitFor(wait);
@@ -148,9 +132,9 @@ describe('failures a user meets', () => {
     await page.evaluate((address) => localStorage.setItem('vuxel_saved_email', address), email);
 
     // A password reset elsewhere ends every session of the account.
-    await api(product, 'POST', 'auth/forgot-password', { body: { email } });
-    const code = await awaitMailedCode(product.outboxDir, email);
-    const reset = await api(product, 'POST', 'auth/reset-password', {
+    await api(suite.product, 'POST', 'auth/forgot-password', { body: { email } });
+    const code = await awaitMailedCode(suite.product.outboxDir, email);
+    const reset = await api(suite.product, 'POST', 'auth/reset-password', {
       body: { email, code, password: demoPassword },
     });
     expect(reset.status).toBe(200);
