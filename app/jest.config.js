@@ -10,6 +10,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '/test/contract/'],
       // jest-expo's list, plus the Material colour utilities, which ship ES modules only.
       transformIgnorePatterns: [

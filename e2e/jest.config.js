@@ -12,5 +12,7 @@ module.exports = {
       },
     ],
   },
+  globalSetup: '<rootDir>/support/global_setup.ts',
+  globalTeardown: '<rootDir>/support/global_teardown.ts',
   testTimeout: 120000,
 };

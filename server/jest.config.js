@@ -13,7 +13,7 @@ module.exports = {
       },
     ],
   },
-  // jose, content-disposition and cookie ship only ES modules; let babel turn them into CommonJS for jest.
-  transformIgnorePatterns: ['/node_modules/(?!(jose|content-disposition|cookie)/)'],
+  // jose, kysely, content-disposition and cookie ship only ES modules; let babel turn them into CommonJS for jest.
+  transformIgnorePatterns: ['/node_modules/(?!(jose|kysely|content-disposition|cookie)/)'],
   testTimeout: 30000,
 };

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { routeTable, VuxelApp } from './app';
@@ -30,7 +30,7 @@ function answer(status: number, body: unknown): Response {
 }
 
 describe('composition root', () => {
-  it('offers the shared objects and state holders in their fixed order', () => {
+  it('offers the shared objects and state holders in their fixed order', async () => {
     const { scope } = composeApp({ baseUrl, platform: createMemoryPlatform(), routeTable });
     expect(scope.keys).toEqual([
       Platform,
@@ -73,7 +73,9 @@ describe('VuxelApp', () => {
 
   it('starts on the spinner with dark system bars', async () => {
     const platform = createMemoryPlatform();
-    render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
+    // The session restore stays pending, so the start-up spinner is what shows.
+    jest.spyOn(platform.secureStore, 'getItem').mockReturnValue(new Promise(() => {}));
+    await render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
     expect(await screen.findByTestId('loading-view')).toBeTruthy();
     expect(platform.systemBars.applied).toContain('dark');
   });
@@ -81,9 +83,9 @@ describe('VuxelApp', () => {
   it('sends the device token once when a restored user has push switched on', async () => {
     const platform = createMemoryPlatform();
     await platform.secureStore.setItem('vuxel_access_token', 'token-1');
-    const view = render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
+    const view = await render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
     await waitFor(() => expect(pushBodies).toEqual([{ token: 'memory-push-token' }]));
-    view.rerender(<VuxelApp baseUrl={baseUrl} platform={platform} />);
+    await view.rerender(<VuxelApp baseUrl={baseUrl} platform={platform} />);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(pushBodies).toHaveLength(1);
   });
@@ -91,7 +93,7 @@ describe('VuxelApp', () => {
   it('follows a stored light theme with light system bars', async () => {
     const platform = createMemoryPlatform();
     await platform.preferences.setString('vuxel_theme_mode', 'light');
-    render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
+    await render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
     await waitFor(() =>
       expect(platform.systemBars.applied[platform.systemBars.applied.length - 1]).toBe('light'),
     );
@@ -117,7 +119,7 @@ describe('SplashRouter', () => {
   async function start(platform: MemoryPlatform, fetchImpl: typeof fetch) {
     const fetchMock = jest.spyOn(globalThis, 'fetch').mockImplementation(fetchImpl);
     const root = composeApp({ baseUrl, platform, routeTable: table });
-    render(
+    await render(
       <ScopeProvider scope={root.scope}>
         <AppStack navigator={root.navigator} initialRoute="/" dark title="t" />
       </ScopeProvider>,
@@ -148,8 +150,8 @@ describe('SplashRouter', () => {
 
   it('treats an unreadable onboarding flag as seen', async () => {
     const platform = createMemoryPlatform();
-    const { root, fetchMock } = await start(platform, profile);
     platform.preferences.failWith = new Error('store broken');
+    const { root, fetchMock } = await start(platform, profile);
     expect(await screen.findByText('screen /auth')).toBeTruthy();
     fetchMock.mockRestore();
     root.scope.dispose();
@@ -193,7 +195,7 @@ describe('a session refused on any screen', () => {
       .on('POST', 'auth/refresh', { status: 401, json: { message: 'Сессия недействительна' } });
     const harness = await renderApp({ user: testUser, backend, routeTable: table });
     expect(await screen.findByText('screen /main')).toBeTruthy();
-    void harness.root.navigator.pushNamed('/settings');
+    await act(() => void harness.root.navigator.pushNamed('/settings'));
     expect(await screen.findByText('screen /settings')).toBeTruthy();
 
     await expect(harness.root.scope.read(ApiClient).request('GET', 'chats')).rejects.toThrow();

@@ -5,19 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..', '..');
-export const webDir = join(root, 'app', 'dist');
 
-/** Builds the web export once per run (the app reaches the backend at its own origin). */
+/** The folder of this run's web export, made once by the global setup (outside app/). */
+export function webDir(): string {
+  const dir = process.env.E2E_WEB_DIR;
+  if (!dir || !existsSync(join(dir, 'index.html'))) {
+    throw new Error(
+      'No web export for this run: E2E_WEB_DIR names none (see support/global_setup.ts)',
+    );
+  }
+  return dir;
+}
+
+/** Checks that this run's web export exists before a suite starts its product. */
 export function ensureWebBuild(): void {
-  if (existsSync(join(webDir, 'index.html')) && process.env.E2E_REUSE_BUILD === '1') return;
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-  delete env.EXPO_PUBLIC_API_URL;
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: join(root, 'app'),
-    env,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('The web export failed');
+  webDir();
 }
 
 async function freePort(): Promise<number> {
@@ -65,7 +67,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Runnin
     PORT: String(port),
     DATA_DIR: dataDir,
     MAIL_OUTBOX_DIR: outboxDir,
-    WEB_DIR: webDir,
+    WEB_DIR: webDir(),
     NODE_ENV: 'development',
   };
   delete env.DATABASE_URL;

@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, readListenSettings } from '../src/config';
 import { OutboxMailer } from '../src/mail/mailer';
 import { readWorkerCount } from '../src/workers';
 import { createTestApp } from './support/test_app';
+import { seedDemoData } from '../src/db/demo_seed';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-startup-'));
 
@@ -121,7 +122,6 @@ describe('demo data', () => {
       expect(feed.body.data.has_more).toBe(true);
       const chats = await t.call('GET', 'chats', { token });
       expect(chats.body.data.length).toBeGreaterThan(0);
-      const { seedDemoData } = await import('../src/db/demo_seed');
       await seedDemoData(t.app.services);
       const users = await t.db.selectFrom('users').select('id').execute();
       expect(users).toHaveLength(4);

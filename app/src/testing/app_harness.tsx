@@ -55,7 +55,7 @@ export async function renderApp(options: HarnessOptions = {}): Promise<AppHarnes
     routeTable: options.routeTable ?? appRouteTable,
     fetch: backend.fetch,
   });
-  const view = render(
+  const view = await render(
     <AppRootView
       root={root}
       platform={platform}

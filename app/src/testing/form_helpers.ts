@@ -6,19 +6,19 @@ import { settle } from '../providers/testing/fake_backend';
 // buttons by role and name, messages by what the snack bar says.
 
 /** Types into the text field with that accessible name. */
-export function typeInto(name: string, text: string): void {
-  fireEvent.changeText(screen.getByLabelText(name), text);
+export async function typeInto(name: string, text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByLabelText(name), text);
 }
 
 /** Presses Enter (the keyboard's action key) in the text field with that name. */
 export async function submitField(name: string): Promise<void> {
-  fireEvent(screen.getByLabelText(name), 'submitEditing');
+  await fireEvent(screen.getByLabelText(name), 'submitEditing');
   await act(settle);
 }
 
 /** Taps the button with that name and lets the answers that follow arrive. */
 export async function tap(name: string): Promise<void> {
-  fireEvent.press(screen.getByRole('button', { name }));
+  await fireEvent.press(screen.getByRole('button', { name }));
   await act(settle);
 }
 

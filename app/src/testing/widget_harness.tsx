@@ -11,15 +11,15 @@ import { ThemeProvider, themeModeKey, type ThemeMode } from '../providers/theme_
  * Renders a display element under the theme (dark unless told) and the snack bars. The
  * stored mode is read asynchronously: wait for it (`findBy…`) before checking colours.
  */
-export function renderWidget(
+export async function renderWidget(
   ui: ReactElement,
   mode: ThemeMode = 'dark',
-): RenderResult & { theme: ThemeProvider } {
+): Promise<RenderResult & { theme: ThemeProvider }> {
   const preferences = new MemoryPreferencesStore();
   preferences.values.set(themeModeKey, mode);
   const theme = new ThemeProvider(preferences);
   const scope = new Scope().value(ThemeProvider, theme);
-  const result = render(
+  const result = await render(
     <SafeAreaProvider>
       <ScopeProvider scope={scope}>
         <SnackBarProvider>{ui}</SnackBarProvider>

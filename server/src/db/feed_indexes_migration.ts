@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import type { DialectKind } from './migrations';
 
 // Migrations work on an untyped handle: the typed schema describes the result, not the steps.

@@ -26,7 +26,7 @@ const table: RouteTable = (name, arg) => {
 
 async function mount(): Promise<AppNavigator> {
   const navigator = new AppNavigator(table);
-  render(<AppStack navigator={navigator} initialRoute="/" dark title="Test" />);
+  await render(<AppStack navigator={navigator} initialRoute="/" dark title="Test" />);
   await screen.findByText('home');
   return navigator;
 }
@@ -48,11 +48,11 @@ describe('AppNavigator', () => {
   it('returns the result given to pop to the page that pushed', async () => {
     const navigator = await mount();
     let result: unknown = 'pending';
-    act(() => {
+    await act(() => {
       void navigator.pushNamed('/item', 3).then((value) => (result = value));
     });
     expect(await screen.findByText('item 3')).toBeTruthy();
-    act(() => navigator.pop({ saved: true }));
+    await act(() => navigator.pop({ saved: true }));
     await settle();
     expect(result).toEqual({ saved: true });
     expect(navigator.canPop()).toBe(false);
@@ -61,13 +61,13 @@ describe('AppNavigator', () => {
   it('settles with undefined when a page is removed by another navigation', async () => {
     const navigator = await mount();
     let result: unknown = 'pending';
-    act(() => {
+    await act(() => {
       void navigator
         .pushPage({ component: Label, props: { text: 'form' } })
         .then((v) => (result = v));
     });
     await screen.findByText('form');
-    act(() => navigator.pushNamedAndRemoveAll('/list'));
+    await act(() => navigator.pushNamedAndRemoveAll('/list'));
     await screen.findByText('list');
     await settle();
     expect(result).toBeUndefined();
@@ -76,21 +76,21 @@ describe('AppNavigator', () => {
 
   it('pops back to the nearest route of a name', async () => {
     const navigator = await mount();
-    act(() => {
+    await act(() => {
       void navigator.pushNamed('/list');
     });
     await screen.findByText('list');
-    act(() => {
+    await act(() => {
       void navigator.pushNamed('/item', 1);
     });
     await screen.findByText('item 1');
-    act(() => {
+    await act(() => {
       void navigator.replaceNamed('/item', 2);
     });
     await screen.findByText('item 2');
-    act(() => navigator.popUntil('/list'));
+    await act(() => navigator.popUntil('/list'));
     await settle();
-    act(() => navigator.pop());
+    await act(() => navigator.pop());
     await settle();
     expect(navigator.canPop()).toBe(false);
   });

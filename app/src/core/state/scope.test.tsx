@@ -17,7 +17,7 @@ class Config {
 }
 
 describe('Scope', () => {
-  it('creates entries on first read, once, and disposes made ones in reverse order', () => {
+  it('creates entries on first read, once, and disposes made ones in reverse order', async () => {
     const events: string[] = [];
     const scope = new Scope()
       .register(
@@ -49,7 +49,7 @@ describe('Scope', () => {
     expect(() => scope.read(Counter)).toThrow(/disposed/);
   });
 
-  it('fails clearly for a missing or doubled entry', () => {
+  it('fails clearly for a missing or doubled entry', async () => {
     const scope = new Scope().value(Config, new Config('a'));
     expect(() => scope.read(Counter)).toThrow('No scope entry for Counter');
     expect(() => scope.value(Config, new Config('b'))).toThrow(/twice/);
@@ -66,20 +66,20 @@ describe('useWatch and useRead', () => {
     return <Text>{`read ${counter.count}`}</Text>;
   }
 
-  it('re-renders watchers on each notification and leaves readers alone', () => {
+  it('re-renders watchers on each notification and leaves readers alone', async () => {
     const counter = new Counter();
     const scope = new Scope().value(Counter, counter);
-    const view = render(
+    const view = await render(
       <ScopeProvider scope={scope}>
         <Watching />
         <Reading />
       </ScopeProvider>,
     );
-    act(() => counter.increment());
-    act(() => counter.increment());
+    await act(() => counter.increment());
+    await act(() => counter.increment());
     expect(screen.getByText('watched 2')).toBeTruthy();
     expect(screen.getByText('read 0')).toBeTruthy();
-    view.unmount();
+    await view.unmount();
     expect(counter.hasListeners).toBe(false);
   });
 });

@@ -1,5 +1,11 @@
 import { forwardRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputProps,
+} from 'react-native';
 
 import { authInputDecoration } from '../theme/app_theme';
 import { noFocusRing } from '../theme/focus_ring';
@@ -24,7 +30,7 @@ export interface AppTextFieldProps extends Omit<
  * The text field of the account screens and the profile editor: a rounded translucent
  * box whose border turns cyan while focused. Its accessible name is the hint.
  */
-export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function AppTextField(
+export const AppTextField = forwardRef<TextInputInstance, AppTextFieldProps>(function AppTextField(
   { hint, password = false, eyeColor, letterSpacing, minHeight, editable = true, ...input },
   ref,
 ) {

@@ -12,34 +12,34 @@ describe('GradientButton', () => {
   it('runs one press at a time while its action is pending', async () => {
     const pending = deferred<void>();
     const onPress = jest.fn(() => pending.promise);
-    renderWidget(<GradientButton label="Войти" onPress={onPress} />);
+    await renderWidget(<GradientButton label="Войти" onPress={onPress} />);
     const button = screen.getByRole('button', { name: 'Войти' });
-    fireEvent.press(button);
-    fireEvent.press(button);
+    await fireEvent.press(button);
+    await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     await act(async () => {
       pending.resolve();
       await settle();
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
     expect(onPress).toHaveBeenCalledTimes(2);
   });
 
   it.each([
     ['without an action', { onPress: null }],
     ['while loading', { onPress: jest.fn(), loading: true }],
-  ])('is disabled %s and draws neither gradient nor glow', (_name, props) => {
-    renderWidget(<GradientButton label="Продолжить" {...props} />);
+  ])('is disabled %s and draws neither gradient nor glow', async (_name, props) => {
+    await renderWidget(<GradientButton label="Продолжить" {...props} />);
     const button = screen.getByRole('button', { name: 'Продолжить' });
     expect(button.props.accessibilityState.disabled).toBe(true);
-    fireEvent.press(button);
+    await fireEvent.press(button);
     if (props.onPress) expect(props.onPress).not.toHaveBeenCalled();
     expect(JSON.stringify(button.props.style)).not.toContain('boxShadow');
   });
 
-  it('shows the spinner and no label while loading', () => {
-    renderWidget(<GradientButton label="Войти" onPress={null} loading />);
+  it('shows the spinner and no label while loading', async () => {
+    await renderWidget(<GradientButton label="Войти" onPress={null} loading />);
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     expect(screen.queryByText('Войти')).toBeNull();
   });
@@ -51,13 +51,13 @@ describe('PremiumBackground', () => {
     ['dark', false, 0],
     ['light', true, 0],
   ] as const)('in the %s theme with showGlow %p draws %p glow spots', async (mode, glow, spots) => {
-    renderWidget(<PremiumBackground showGlow={glow} />, mode);
+    await renderWidget(<PremiumBackground showGlow={glow} />, mode);
     await screen.findByTestId(`background-${mode}`);
     expect(screen.queryAllByTestId(/^glow-/)).toHaveLength(spots);
   });
 
   it('redraws for the other theme as soon as the mode changes', async () => {
-    const { theme } = renderWidget(<PremiumBackground showGlow />);
+    const { theme } = await renderWidget(<PremiumBackground showGlow />);
     await screen.findByTestId('background-dark');
     await act(() => theme.setLight());
     expect(screen.getByTestId('background-light')).toBeTruthy();
@@ -66,20 +66,26 @@ describe('PremiumBackground', () => {
 });
 
 describe('VuxelLogo', () => {
-  it('falls back from the wordmark to the raster logo, then to the symbol and words', () => {
-    renderWidget(<VuxelLogo height={56} showText />);
-    fireEvent(screen.getByTestId('logo-svg'), 'error', { nativeEvent: { error: 'missing' } });
-    fireEvent(screen.getByTestId('logo-raster'), 'error', { nativeEvent: { error: 'missing' } });
+  it('falls back from the wordmark to the raster logo, then to the symbol and words', async () => {
+    await renderWidget(<VuxelLogo height={56} showText />);
+    await fireEvent(screen.getByTestId('logo-svg'), 'error', { nativeEvent: { error: 'missing' } });
+    await fireEvent(screen.getByTestId('logo-raster'), 'error', {
+      nativeEvent: { error: 'missing' },
+    });
     expect(screen.getByTestId('logo-symbol')).toBeTruthy();
     expect(screen.getByText('VUXEL')).toBeTruthy();
     expect(screen.getByText('IT Hub')).toBeTruthy();
   });
 
-  it('shows only the link icon when every image fails and there is no text', () => {
-    renderWidget(<VuxelLogo height={56} />);
-    fireEvent(screen.getByTestId('logo-svg'), 'error', { nativeEvent: { error: 'missing' } });
-    fireEvent(screen.getByTestId('logo-raster'), 'error', { nativeEvent: { error: 'missing' } });
-    fireEvent(screen.getByTestId('logo-symbol'), 'error', { nativeEvent: { error: 'missing' } });
+  it('shows only the link icon when every image fails and there is no text', async () => {
+    await renderWidget(<VuxelLogo height={56} />);
+    await fireEvent(screen.getByTestId('logo-svg'), 'error', { nativeEvent: { error: 'missing' } });
+    await fireEvent(screen.getByTestId('logo-raster'), 'error', {
+      nativeEvent: { error: 'missing' },
+    });
+    await fireEvent(screen.getByTestId('logo-symbol'), 'error', {
+      nativeEvent: { error: 'missing' },
+    });
     expect(screen.queryByText('VUXEL')).toBeNull();
     expect(screen.queryByTestId('logo-symbol')).toBeNull();
     expect(screen.getByTestId('logo-text')).toBeTruthy();
@@ -101,19 +107,19 @@ describe('snack bar', () => {
     );
   }
 
-  it('shows one message at a time, coloured by kind, for four seconds', () => {
+  it('shows one message at a time, coloured by kind, for four seconds', async () => {
     jest.useFakeTimers();
     try {
-      renderWidget(<Trigger />);
-      fireEvent.press(screen.getByText('error'));
+      await renderWidget(<Trigger />);
+      await fireEvent.press(screen.getByText('error'));
       expect(screen.getByTestId('snack-error')).toBeTruthy();
       expect(screen.getByText('Сбой')).toBeTruthy();
-      fireEvent.press(screen.getByText('success'));
+      await fireEvent.press(screen.getByText('success'));
       expect(screen.queryByText('Сбой')).toBeNull();
       expect(screen.getByTestId('snack-success')).toBeTruthy();
-      act(() => jest.advanceTimersByTime(snackBarMs - 10));
+      await act(() => jest.advanceTimersByTime(snackBarMs - 10));
       expect(screen.getByText('Готово')).toBeTruthy();
-      act(() => jest.advanceTimersByTime(20));
+      await act(() => jest.advanceTimersByTime(20));
       expect(screen.queryByText('Готово')).toBeNull();
     } finally {
       jest.useRealTimers();

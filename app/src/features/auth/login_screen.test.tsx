@@ -34,8 +34,8 @@ describe('LoginScreen', () => {
     ['no password', 'anna@mail.ru', ''],
   ])('with %s says "Введите email и пароль" and sends nothing', async (_case, email, password) => {
     const { backend, platform } = await login();
-    typeInto('Email', email);
-    typeInto('Пароль', password);
+    await typeInto('Email', email);
+    await typeInto('Пароль', password);
     await tap('Войти');
     expect(snackBar()).toEqual({ kind: 'error', text: 'Введите email и пароль' });
     expect(backend.callsTo('auth/login')).toHaveLength(0);
@@ -46,8 +46,8 @@ describe('LoginScreen', () => {
     const backend = new FakeBackend().on('POST', 'auth/login', session);
     const { routeNames, platform } = await login(backend);
     expect(routeNames()).toEqual(['/auth', '/login']);
-    typeInto('Email', '  anna@mail.ru ');
-    typeInto('Пароль', '   ');
+    await typeInto('Email', '  anna@mail.ru ');
+    await typeInto('Пароль', '   ');
     await tap('Войти');
     expect(backend.callsTo('auth/login')[0].body).toEqual({
       email: 'anna@mail.ru',
@@ -62,8 +62,8 @@ describe('LoginScreen', () => {
   it('remembers what was typed even when the login fails, and fills it in next time', async () => {
     const backend = new FakeBackend().on('POST', 'auth/login', wrongPassword);
     const { routeNames } = await login(backend);
-    typeInto('Email', 'anna@mail.ru');
-    typeInto('Пароль', 'wrong-one');
+    await typeInto('Email', 'anna@mail.ru');
+    await typeInto('Пароль', 'wrong-one');
     await tap('Войти');
     expect(snackBar()).toEqual({ kind: 'error', text: 'Неверный e-mail или пароль' });
     // The screen stays with what was typed.
@@ -87,10 +87,10 @@ describe('LoginScreen', () => {
     expect(field('Email').props.value).toBe('old@mail.ru');
     expect(field('Пароль').props.value).toBe('old-pass');
 
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Сохранить логин и пароль' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Сохранить логин и пароль' }));
     expect(screen.getByRole('checkbox', { checked: false })).toBeTruthy();
-    typeInto('Email', 'new@mail.ru');
-    typeInto('Пароль', 'new-pass');
+    await typeInto('Email', 'new@mail.ru');
+    await typeInto('Пароль', 'new-pass');
     await tap('Войти');
     await screen.findByRole('tab', { name: 'Лента' });
     expect(await platform.preferences.getString('vuxel_saved_email')).toBe('old@mail.ru');
@@ -109,8 +109,8 @@ describe('LoginScreen', () => {
     const answer = deferred<Reply>();
     const backend = new FakeBackend().on('POST', 'auth/login', () => answer.promise);
     await login(backend);
-    typeInto('Email', 'anna@mail.ru');
-    typeInto('Пароль', 'secret');
+    await typeInto('Email', 'anna@mail.ru');
+    await typeInto('Пароль', 'secret');
     await tap('Войти');
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     await tap('Войти');
@@ -130,8 +130,8 @@ describe('LoginScreen', () => {
   ])('shows %s in the error bar', async (_case, reply, message) => {
     const backend = new FakeBackend().on('POST', 'auth/login', reply as Reply);
     await login(backend);
-    typeInto('Email', 'anna@mail.ru');
-    typeInto('Пароль', 'secret');
+    await typeInto('Email', 'anna@mail.ru');
+    await typeInto('Пароль', 'secret');
     await tap('Войти');
     expect(snackBar()?.kind).toBe('error');
     expect(snackBar()?.text.startsWith(message)).toBe(true);

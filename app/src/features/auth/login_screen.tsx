@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { failureMessage } from '../../core/api/failure_message';
 import { useNavigator } from '../../core/navigation/navigator_context';
@@ -19,7 +19,7 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const mounted = useMounted();
-  const passwordRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInputInstance>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [rememberMe, setRememberMe] = useState(true);

@@ -12,7 +12,7 @@ async function recovery(backend = new FakeBackend()) {
   const harness = await renderApp({ route: '/auth', backend });
   await act(settle);
   await tap('Войти');
-  typeInto('Email', 'typed@mail.ru');
+  await typeInto('Email', 'typed@mail.ru');
   await tap('Забыли пароль?');
   await screen.findByText('Введите email — отправим код для сброса пароля');
   return harness;
@@ -22,23 +22,23 @@ async function recovery(backend = new FakeBackend()) {
 async function reset(backend = new FakeBackend()) {
   backend.on('POST', 'auth/forgot-password', ok);
   const harness = await recovery(backend);
-  typeInto('Email', ' anna@mail.ru ');
+  await typeInto('Email', ' anna@mail.ru ');
   await tap('Отправить код');
   await tap('Ввести код и новый пароль');
   await screen.findByText('Введите код из письма и новый пароль');
   return harness;
 }
 
-function fillReset(code: string, password: string, confirmation = password) {
-  typeInto('Код из письма', code);
-  typeInto('Новый пароль', password);
-  typeInto('Повторите пароль', confirmation);
+async function fillReset(code: string, password: string, confirmation = password) {
+  await typeInto('Код из письма', code);
+  await typeInto('Новый пароль', password);
+  await typeInto('Повторите пароль', confirmation);
 }
 
 describe('ForgotPasswordScreen', () => {
   it('with an e-mail of blanks says "Введите email" and sends nothing', async () => {
     const { backend } = await recovery();
-    typeInto('Email', '  ');
+    await typeInto('Email', '  ');
     await tap('Отправить код');
     expect(snackBar()).toEqual({ kind: 'error', text: 'Введите email' });
     expect(backend.callsTo('auth/forgot-password')).toHaveLength(0);
@@ -49,7 +49,7 @@ describe('ForgotPasswordScreen', () => {
       .on('POST', 'auth/forgot-password', ok)
       .on('POST', 'auth/reset-password', ok);
     const { routeNames } = await recovery(backend);
-    typeInto('Email', ' anna@mail.ru ');
+    await typeInto('Email', ' anna@mail.ru ');
     await submitField('Email');
     expect(backend.callsTo('auth/forgot-password')[0].body).toEqual({ email: 'anna@mail.ru' });
     expect(screen.getByText('Код отправлен на почту')).toBeTruthy();
@@ -60,7 +60,7 @@ describe('ForgotPasswordScreen', () => {
     await screen.findByText('Новый пароль');
     // The reset page replaced the recovery screen; it has no route name.
     expect(routeNames()).toEqual(['/auth', '/login', null]);
-    fillReset('123456', 'secret');
+    await fillReset('123456', 'secret');
     await tap('Сохранить пароль');
     expect(backend.callsTo('auth/reset-password')[0].body).toEqual({
       email: 'anna@mail.ru',
@@ -78,7 +78,7 @@ describe('ForgotPasswordScreen', () => {
     async (_case, reply, message) => {
       const backend = new FakeBackend().on('POST', 'auth/forgot-password', reply as Reply);
       await recovery(backend);
-      typeInto('Email', 'anna@mail.ru');
+      await typeInto('Email', 'anna@mail.ru');
       await tap('Отправить код');
       expect(snackBar()).toEqual(message === null ? null : { kind: 'error', text: message });
       expect(field('Email').props.editable).toBe(true);
@@ -90,7 +90,7 @@ describe('ForgotPasswordScreen', () => {
     const answer = deferred<Reply>();
     const backend = new FakeBackend().on('POST', 'auth/forgot-password', () => answer.promise);
     await recovery(backend);
-    typeInto('Email', 'anna@mail.ru');
+    await typeInto('Email', 'anna@mail.ru');
     await tap('Отправить код');
     await tap('Отправить код');
     expect(backend.callsTo('auth/forgot-password')).toHaveLength(1);
@@ -119,7 +119,7 @@ describe('ResetPasswordScreen', () => {
     ['a confirmation with a trailing blank', '123456', 'secret', 'secret ', 'Пароли не совпадают'],
   ])('refuses %s', async (_case, code, password, confirmation, message) => {
     const { backend } = await reset();
-    fillReset(code, password, confirmation);
+    await fillReset(code, password, confirmation);
     await tap('Сохранить пароль');
     expect(snackBar()).toEqual({ kind: 'error', text: message });
     expect(backend.callsTo('auth/reset-password')).toHaveLength(0);
@@ -128,7 +128,7 @@ describe('ResetPasswordScreen', () => {
   it('after a reset confirms it and lands on the login screen as it was left', async () => {
     const backend = new FakeBackend().on('POST', 'auth/reset-password', ok);
     const { routeNames } = await reset(backend);
-    fillReset('123456', 'new-secret');
+    await fillReset('123456', 'new-secret');
     await submitField('Повторите пароль');
     expect(snackBar()).toEqual({
       kind: 'notice',
@@ -146,7 +146,7 @@ describe('ResetPasswordScreen', () => {
   ])('stays after %s', async (_case, reply, message) => {
     const backend = new FakeBackend().on('POST', 'auth/reset-password', reply as Reply);
     const { routeNames } = await reset(backend);
-    fillReset('123456', 'secret');
+    await fillReset('123456', 'secret');
     await tap('Сохранить пароль');
     expect(snackBar()).toEqual(message === null ? null : { kind: 'error', text: message });
     expect(routeNames()).toEqual(['/auth', '/login', null]);
@@ -156,7 +156,7 @@ describe('ResetPasswordScreen', () => {
     const answer = deferred<Reply>();
     const backend = new FakeBackend().on('POST', 'auth/reset-password', () => answer.promise);
     await reset(backend);
-    fillReset('123456', 'secret');
+    await fillReset('123456', 'secret');
     await tap('Сохранить пароль');
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     await tap('Сохранить пароль');

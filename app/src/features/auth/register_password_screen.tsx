@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { failureMessage } from '../../core/api/failure_message';
 import { useNavigator } from '../../core/navigation/navigator_context';
@@ -19,7 +19,7 @@ export function RegisterPasswordScreen({ email, code }: { email: string; code: s
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const mounted = useMounted();
-  const confirmationRef = useRef<TextInput>(null);
+  const confirmationRef = useRef<TextInputInstance>(null);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const loading = useBusyFlag();

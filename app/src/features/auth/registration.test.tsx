@@ -48,7 +48,7 @@ describe('registration route arguments', () => {
 describe('RegisterScreen', () => {
   it('with an e-mail of blanks says "Введите email" and sends nothing', async () => {
     const { backend } = await emailStep();
-    typeInto('Ваша почта', '   ');
+    await typeInto('Ваша почта', '   ');
     await tap('Продолжить');
     expect(snackBar()).toEqual({ kind: 'error', text: 'Введите email' });
     expect(backend.callsTo('auth/send-code')).toHaveLength(0);
@@ -57,7 +57,7 @@ describe('RegisterScreen', () => {
   it('has the code mailed to the trimmed e-mail and replaces itself with the code step', async () => {
     const backend = new FakeBackend().on('POST', 'auth/send-code', sent);
     const { routeNames } = await emailStep(backend);
-    typeInto('Ваша почта', ' new@mail.ru ');
+    await typeInto('Ваша почта', ' new@mail.ru ');
     await submitField('Ваша почта');
     expect(backend.callsTo('auth/send-code')[0].body).toEqual({
       email: 'new@mail.ru',
@@ -77,7 +77,7 @@ describe('RegisterScreen', () => {
   ])('stays with the message when %s', async (_case, reply, message) => {
     const backend = new FakeBackend().on('POST', 'auth/send-code', reply as Reply);
     const { routeNames } = await emailStep(backend);
-    typeInto('Ваша почта', 'new@mail.ru');
+    await typeInto('Ваша почта', 'new@mail.ru');
     await tap('Продолжить');
     expect(snackBar()).toEqual({ kind: 'error', text: message });
     expect(routeNames()).toEqual(['/auth', '/register']);
@@ -87,7 +87,7 @@ describe('RegisterScreen', () => {
     const answer = deferred<Reply>();
     const backend = new FakeBackend().on('POST', 'auth/send-code', () => answer.promise);
     await emailStep(backend);
-    typeInto('Ваша почта', 'new@mail.ru');
+    await typeInto('Ваша почта', 'new@mail.ru');
     await tap('Продолжить');
     await tap('Продолжить');
     await submitField('Ваша почта');
@@ -112,7 +112,7 @@ describe('RegisterCodeScreen', () => {
     ['six characters with a letter', '12a456'],
   ])('with %s says "Введите 6-значный код"', async (_case, code) => {
     const { routeNames } = await codeStep();
-    typeInto('Код', code);
+    await typeInto('Код', code);
     await tap('Продолжить');
     expect(snackBar()).toEqual({ kind: 'error', text: 'Введите 6-значный код' });
     expect(routeNames()).toEqual(['/register-code']);
@@ -126,12 +126,12 @@ describe('RegisterCodeScreen', () => {
   it('replaces itself with the password step for the e-mail and the six digits', async () => {
     const backend = new FakeBackend().on('POST', 'auth/register', session);
     const { routeNames } = await codeStep(backend);
-    typeInto('Код', '123456');
+    await typeInto('Код', '123456');
     await submitField('Код');
     expect(await screen.findByText('Введите новый пароль (не менее 5 символов)')).toBeTruthy();
     expect(routeNames()).toEqual(['/register-password']);
-    typeInto('Пароль', 'secret');
-    typeInto('Повторите пароль', 'secret');
+    await typeInto('Пароль', 'secret');
+    await typeInto('Повторите пароль', 'secret');
     await tap('Продолжить');
     expect(backend.callsTo('auth/register')[0].body).toEqual({
       email: 'new@mail.ru',
@@ -170,8 +170,8 @@ describe('RegisterPasswordScreen', () => {
     ['a confirmation with a trailing blank', '12345', '12345 ', 'Пароли не совпадают'],
   ])('refuses %s', async (_case, password, confirmation, message) => {
     const { backend } = await passwordStep();
-    typeInto('Пароль', password);
-    typeInto('Повторите пароль', confirmation);
+    await typeInto('Пароль', password);
+    await typeInto('Повторите пароль', confirmation);
     await tap('Продолжить');
     expect(snackBar()).toEqual({ kind: 'error', text: message });
     expect(backend.callsTo('auth/register')).toHaveLength(0);
@@ -183,8 +183,8 @@ describe('RegisterPasswordScreen', () => {
   ])('accepts %s, signs in and leaves only the shell', async (_case, password) => {
     const backend = new FakeBackend().on('POST', 'auth/register', session);
     const { routeNames, platform } = await passwordStep(backend);
-    typeInto('Пароль', password);
-    typeInto('Повторите пароль', password);
+    await typeInto('Пароль', password);
+    await typeInto('Повторите пароль', password);
     await submitField('Повторите пароль');
     expect(backend.callsTo('auth/register')[0].body).toMatchObject({ password });
     await screen.findByRole('tab', { name: 'Лента' });
@@ -198,8 +198,8 @@ describe('RegisterPasswordScreen', () => {
       json: { message: 'Неверный или просроченный код' },
     });
     const { routeNames } = await passwordStep(backend);
-    typeInto('Пароль', 'secret');
-    typeInto('Повторите пароль', 'secret');
+    await typeInto('Пароль', 'secret');
+    await typeInto('Повторите пароль', 'secret');
     await tap('Продолжить');
     expect(snackBar()).toEqual({ kind: 'error', text: 'Неверный или просроченный код' });
     expect(routeNames()).toEqual(['/register-password']);
@@ -209,8 +209,8 @@ describe('RegisterPasswordScreen', () => {
     const answer = deferred<Reply>();
     const backend = new FakeBackend().on('POST', 'auth/register', () => answer.promise);
     await passwordStep(backend);
-    typeInto('Пароль', 'secret');
-    typeInto('Повторите пароль', 'secret');
+    await typeInto('Пароль', 'secret');
+    await typeInto('Повторите пароль', 'secret');
     await tap('Продолжить');
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     await tap('Продолжить');
@@ -223,7 +223,7 @@ describe('RegisterPasswordScreen', () => {
   it('each eye button shows its own field only', async () => {
     await passwordStep();
     const [first] = screen.getAllByRole('button', { name: 'Показать пароль' });
-    fireEvent.press(first);
+    await fireEvent.press(first);
     expect(screen.getAllByRole('button', { name: 'Показать пароль' })).toHaveLength(1);
     expect(field('Пароль').props.secureTextEntry).toBe(false);
     expect(field('Повторите пароль').props.secureTextEntry).toBe(true);
@@ -236,16 +236,16 @@ describe('the whole registration', () => {
       .on('POST', 'auth/send-code', sent)
       .on('POST', 'auth/register', session);
     const { routeNames } = await emailStep(backend);
-    typeInto('Ваша почта', 'new@mail.ru');
+    await typeInto('Ваша почта', 'new@mail.ru');
     await tap('Продолжить');
     await screen.findByText('Подтверждение');
     expect(routeNames()).toEqual(['/auth', '/register-code']);
-    typeInto('Код', '654321');
+    await typeInto('Код', '654321');
     await tap('Продолжить');
     await screen.findByText('Придумайте пароль');
     expect(routeNames()).toEqual(['/auth', '/register-password']);
-    typeInto('Пароль', 'secret');
-    typeInto('Повторите пароль', 'secret');
+    await typeInto('Пароль', 'secret');
+    await typeInto('Повторите пароль', 'secret');
     await tap('Продолжить');
     await screen.findByRole('tab', { name: 'Лента' });
     expect(routeNames()).toEqual(['/main']);
@@ -254,9 +254,9 @@ describe('the whole registration', () => {
   it('"Уже есть аккаунт? Войти" on the password step returns to the sign-in choice', async () => {
     const backend = new FakeBackend().on('POST', 'auth/send-code', sent);
     const { routeNames } = await emailStep(backend);
-    typeInto('Ваша почта', 'new@mail.ru');
+    await typeInto('Ваша почта', 'new@mail.ru');
     await tap('Продолжить');
-    typeInto('Код', '654321');
+    await typeInto('Код', '654321');
     await tap('Продолжить');
     await tap('Уже есть аккаунт? Войти');
     expect(routeNames()).toEqual(['/auth']);

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { ApiException } from '../../core/api/api_client';
 import { useNavigator } from '../../core/navigation/navigator_context';
@@ -24,8 +24,8 @@ export function ResetPasswordScreen({ email }: { email: string }) {
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const theme = useAppTheme();
-  const passwordRef = useRef<TextInput>(null);
-  const confirmationRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInputInstance>(null);
+  const confirmationRef = useRef<TextInputInstance>(null);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');

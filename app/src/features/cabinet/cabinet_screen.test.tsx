@@ -46,7 +46,7 @@ async function cabinet(user: JsonValue, options: { showEmail?: boolean } = {}) {
   if (options.showEmail === false) {
     await act(() => harness.root.scope.read(SettingsProvider).load());
   }
-  fireEvent.press(screen.getByRole('tab', { name: 'Кабинет' }));
+  await fireEvent.press(screen.getByRole('tab', { name: 'Кабинет' }));
   await act(settle);
   return harness;
 }
@@ -86,7 +86,9 @@ describe('CabinetScreen', () => {
 
   it('shows the letter when the avatar cannot be loaded', async () => {
     await cabinet({ ...anna, name: null, avatar_url: 'https://cdn.example/gone.png' });
-    fireEvent(screen.getByTestId('avatar-image'), 'error', { nativeEvent: { error: 'not found' } });
+    await fireEvent(screen.getByTestId('avatar-image'), 'error', {
+      nativeEvent: { error: 'not found' },
+    });
     expect(screen.getByTestId('avatar-letter')).toBeTruthy();
     expect(screen.getByText('A')).toBeTruthy();
   });
@@ -94,7 +96,7 @@ describe('CabinetScreen', () => {
   it('counts the own requests and favourites; "В избранном" switches to the favourites tab', async () => {
     const { root, routeNames } = await cabinet(anna);
     expect(screen.getByRole('button', { name: 'Мои заявки: 3' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'В избранном: 1' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'В избранном: 1' }));
     expect(root.scope.read(MainTabProvider).index).toBe(1);
     expect(routeNames()).toEqual(['/main']);
   });
@@ -109,7 +111,7 @@ describe('CabinetScreen', () => {
     const border = (id: number) => screen.getByTestId(`achievement-${id}`).props.style;
     expect(JSON.stringify(border(1))).toContain('rgba(230, 126, 34');
     expect(JSON.stringify(border(2))).toContain('rgba(107, 178, 240');
-    view.view.unmount();
+    await view.view.unmount();
 
     await cabinet({ ...anna, achievements: [] });
     expect(screen.queryByText('Достижения')).toBeNull();
@@ -117,24 +119,24 @@ describe('CabinetScreen', () => {
 
   it('opens the premium and ratings dialogs with a light tick', async () => {
     const { platform } = await cabinet(anna);
-    fireEvent.press(screen.getByRole('button', { name: 'Премиум подписка' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Премиум подписка' }));
     expect(screen.getByText(/Премиум подписка даст доступ к продвижению заявок/)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Понятно' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Рейтинг и отзывы' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Понятно' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Рейтинг и отзывы' }));
     expect(screen.getByText(/Система отзывов об исполнителях/)).toBeTruthy();
     expect(platform.haptics.played).toEqual(['light', 'light']);
   });
 
   it('keeps the user on "Отмена" and leaves only the sign-in choice on "Выйти"', async () => {
     const { root, routeNames } = await cabinet(anna);
-    fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
     expect(screen.getByText('Вы сможете войти снова в любой момент.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
     await act(settle);
     expect(root.scope.read(AuthProvider).user).not.toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
     await act(settle);
     expect(root.scope.read(AuthProvider).user).toBeNull();
     expect(routeNames()).toEqual(['/auth']);
@@ -144,9 +146,9 @@ describe('CabinetScreen', () => {
   it('asks a signed-out user to sign in', async () => {
     const harness = await renderApp({ route: '/main', backend: backend(), routeTable: routes });
     await act(settle);
-    fireEvent.press(screen.getByRole('tab', { name: 'Кабинет' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Кабинет' }));
     expect(screen.getByText('Войдите в аккаунт')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
     await act(settle);
     expect(harness.routeNames()).toEqual(['/auth']);
   });

@@ -23,7 +23,7 @@ async function editor(user: JsonValue = anna, server: FakeBackend = backend()) {
   const platform = createMemoryPlatform();
   const harness = await renderApp({ user, backend: server, platform });
   await screen.findByRole('tab', { name: 'Кабинет' });
-  act(() => void harness.root.navigator.pushNamed('/edit-profile'));
+  await act(() => void harness.root.navigator.pushNamed('/edit-profile'));
   await act(settle);
   return harness;
 }
@@ -41,9 +41,9 @@ describe('EditProfileScreen', () => {
     const { backend: server, routeNames, platform } = await editor();
     expect(nameField().props.value).toBe('Анна');
     expect(aboutField().props.value).toBe('Дизайнер');
-    fireEvent.changeText(nameField(), name);
-    fireEvent.changeText(aboutField(), about);
-    fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
+    await fireEvent.changeText(nameField(), name);
+    await fireEvent.changeText(aboutField(), about);
+    await fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
     await act(settle);
     expect(puts(server).map((c) => c.body)).toEqual([body]);
     expect(screen.getByText('Профиль обновлён')).toBeTruthy();
@@ -53,9 +53,9 @@ describe('EditProfileScreen', () => {
 
   it('sends nothing when both fields are empty, and still reports and closes', async () => {
     const { backend: server, routeNames } = await editor();
-    fireEvent.changeText(nameField(), ' ');
-    fireEvent.changeText(aboutField(), '');
-    fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
+    await fireEvent.changeText(nameField(), ' ');
+    await fireEvent.changeText(aboutField(), '');
+    await fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
     await act(settle);
     expect(puts(server)).toHaveLength(0);
     expect(screen.getByText('Профиль обновлён')).toBeTruthy();
@@ -68,8 +68,8 @@ describe('EditProfileScreen', () => {
       json: { message: 'Имя слишком длинное' },
     });
     const { routeNames } = await editor(anna, server);
-    fireEvent.changeText(nameField(), 'Очень длинное имя');
-    fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
+    await fireEvent.changeText(nameField(), 'Очень длинное имя');
+    await fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
     await act(settle);
     expect(screen.getByText('Имя слишком длинное')).toBeTruthy();
     expect(nameField().props.value).toBe('Очень длинное имя');
@@ -78,7 +78,7 @@ describe('EditProfileScreen', () => {
 
   it('does nothing when the picker is cancelled', async () => {
     const { backend: server, platform } = await editor();
-    fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
     await act(settle);
     expect(platform.photoPicker.pickCount).toBe(1);
     expect(server.calls.filter((c) => c.path === 'upload/avatar')).toHaveLength(0);
@@ -95,11 +95,11 @@ describe('EditProfileScreen', () => {
       new Blob(['png'], { type: 'image/png' }),
     );
 
-    fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
     await act(settle);
     expect(screen.getByTestId('avatar-uploading')).toBeTruthy();
     expect(platform.haptics.played).toEqual(['medium']);
-    fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
     await act(settle);
     expect(platform.photoPicker.pickCount).toBe(1);
     expect(
@@ -126,7 +126,7 @@ describe('EditProfileScreen', () => {
     const { platform } = await editor({ ...anna, name: null }, server);
     platform.photoPicker.nextUri = 'file:///photos/me.png';
     platform.photoPicker.files.set('file:///photos/me.png', new Blob(['png']));
-    fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
     await act(settle);
     if (message === null) expect(screen.queryByRole('alert')).toBeNull();
     else expect(screen.getByText(message)).toBeTruthy();

@@ -79,28 +79,28 @@ describe('ChatScreen', () => {
     expect(screen.getByText('Сервер недоступен')).toBeTruthy();
 
     answer = { json: { data: 'не список' } };
-    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     await act(settle);
     expect(screen.getByText(/^TypeError: /)).toBeTruthy();
 
     answer = data(message(1, 'Привет', false));
     backend.on('POST', 'chats/read/7', { status: 403, json: { message: 'Нет доступа к чату' } });
-    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     await act(settle);
     expect(screen.getByText('Нет доступа к чату')).toBeTruthy();
     expect(screen.queryByText('Привет')).toBeNull();
 
     backend.on('POST', 'chats/read/7', { json: { data: null } });
-    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     await act(settle);
     expect(screen.getByText('Привет')).toBeTruthy();
   });
 
   it('sends nothing for a text of spaces and keeps it in the field', async () => {
     const { backend, platform } = await openChat(backendWith(data()));
-    fireEvent.changeText(field(), '   ');
-    fireEvent.press(sendButton());
-    fireEvent(field(), 'submitEditing');
+    await fireEvent.changeText(field(), '   ');
+    await fireEvent.press(sendButton());
+    await fireEvent(field(), 'submitEditing');
     await act(settle);
     expect(
       backend.calls.filter((c) => c.method === 'POST' && c.path === 'chats/messages/7'),
@@ -115,8 +115,8 @@ describe('ChatScreen', () => {
     const backend = backendWith(() => list).on('POST', 'chats/messages/7', () => posted.promise);
     const { platform } = await openChat(backend);
 
-    fireEvent.changeText(field(), '  Привет!  ');
-    fireEvent.press(sendButton());
+    await fireEvent.changeText(field(), '  Привет!  ');
+    await fireEvent.press(sendButton());
     await act(settle);
     expect(field().props.value).toBe('');
     expect(screen.getByText('Привет!')).toBeTruthy();
@@ -126,9 +126,9 @@ describe('ChatScreen', () => {
     expect(platform.haptics.played).toEqual(['selection']);
 
     // The field stays editable; neither the button nor the keyboard sends meanwhile.
-    fireEvent.changeText(field(), 'Второе');
-    fireEvent.press(sendButton());
-    fireEvent(field(), 'submitEditing');
+    await fireEvent.changeText(field(), 'Второе');
+    await fireEvent.press(sendButton());
+    await fireEvent(field(), 'submitEditing');
     await act(settle);
     const posts = () =>
       backend.calls.filter((c) => c.method === 'POST' && c.path === 'chats/messages/7');
@@ -145,7 +145,7 @@ describe('ChatScreen', () => {
     expect(screen.queryByTestId('send-spinner')).toBeNull();
     expect(field().props.value).toBe('Второе');
 
-    fireEvent(field(), 'submitEditing');
+    await fireEvent(field(), 'submitEditing');
     await act(settle);
     expect(posts()).toHaveLength(2);
   });
@@ -157,8 +157,8 @@ describe('ChatScreen', () => {
       new TypeError('Failed to fetch'),
     );
     await openChat(backend);
-    fireEvent.changeText(field(), 'Не дойдёт');
-    fireEvent.press(sendButton());
+    await fireEvent.changeText(field(), 'Не дойдёт');
+    await fireEvent.press(sendButton());
     await act(settle);
     expect(screen.queryByText('Не дойдёт')).toBeNull();
     expect(field().props.value).toBe('Не дойдёт');

@@ -10,8 +10,8 @@ import {
   TextInput,
   useWindowDimensions,
   View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
+  type TextInputKeyPressEvent,
+  type TextInputInstance,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -59,7 +59,7 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
   const sendingNow = useRef(false);
   const textNow = useRef('');
   const list = useRef<FlatList<MessageModel>>(null);
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
 
   const changeText = useCallback((value: string) => {
     textNow.current = value;
@@ -197,7 +197,7 @@ function Composer({
   sending,
   onSend,
 }: {
-  input: RefObject<TextInput | null>;
+  input: RefObject<TextInputInstance | null>;
   text: string;
   onChangeText: (text: string) => void;
   sending: boolean;
@@ -207,8 +207,8 @@ function Composer({
   const [focused, setFocused] = useState(false);
   useAutoGrow(input, text);
   // The browser's Enter sends; Shift+Enter starts a new line.
-  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    const web = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    const web = event.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { shiftKey?: boolean };
     if (DevicePlatform.OS === 'web' && web.key === 'Enter' && !web.shiftKey) {
       event.preventDefault();
       onSend();

@@ -53,7 +53,7 @@ function list(...chats: ChatFixture[]): Reply {
 async function chatsTab(backend: FakeBackend) {
   const harness = await renderApp({ user: testUser, backend });
   await screen.findByRole('tab', { name: 'Чаты' });
-  act(() => harness.root.scope.read(MainTabProvider).setIndex(3));
+  await act(() => harness.root.scope.read(MainTabProvider).setIndex(3));
   await act(settle);
   return harness;
 }
@@ -78,7 +78,7 @@ describe('ChatsScreen', () => {
 
     const pending = deferred<Reply>();
     answer = pending.promise;
-    act(() => void chats.load());
+    await act(() => void chats.load());
     expect(screen.getByText('Заявка 1')).toBeTruthy();
     expect(screen.queryByTestId('chats-skeleton')).toBeNull();
     await act(async () => {
@@ -89,7 +89,7 @@ describe('ChatsScreen', () => {
     expect(screen.queryByText('Заявка 1')).toBeNull();
 
     answer = list({ id: 1 });
-    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     await act(settle);
     expect(screen.getByText('Заявка 1')).toBeTruthy();
   });
@@ -108,10 +108,10 @@ describe('ChatsScreen', () => {
   it('shows the hint when there are no chats, and the query when a search finds none', async () => {
     await chatsTab(backendWith(list()));
     expect(screen.getByText('Чаты появятся после откликов\nна заявки')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
-    fireEvent.changeText(screen.getByLabelText('Поиск по чатам...'), ' Java ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
+    await fireEvent.changeText(screen.getByLabelText('Поиск по чатам...'), ' Java ');
     expect(screen.getByText('Ничего не найдено по запросу « Java »')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Очистить поиск' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Очистить поиск' }));
     expect(screen.queryByLabelText('Поиск по чатам...')).toBeNull();
     expect(screen.getByText('Чаты появятся после откликов\nна заявки')).toBeTruthy();
   });
@@ -120,11 +120,11 @@ describe('ChatsScreen', () => {
     await chatsTab(
       backendWith(list({ id: 1, title: 'Сайт' }, { id: 2, title: 'Бот', name: 'Вера' })),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
-    fireEvent.changeText(screen.getByLabelText('Поиск по чатам...'), 'вера');
+    await fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
+    await fireEvent.changeText(screen.getByLabelText('Поиск по чатам...'), 'вера');
     expect(screen.queryByText('Сайт')).toBeNull();
     expect(screen.getByText('Бот')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Закрыть поиск' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Закрыть поиск' }));
     expect(screen.getByText('Сайт')).toBeTruthy();
   });
 
@@ -139,11 +139,11 @@ describe('ChatsScreen', () => {
       const backend = backendWith(list(fixture));
       await chatsTab(backend);
       const loads = backend.callsTo('chats').length;
-      fireEvent.press(screen.getByText('Привет'));
+      await fireEvent.press(screen.getByText('Привет'));
       await act(settle);
       expect(screen.getByRole('header', { name: title })).toBeTruthy();
       expect(backend.callsTo('chats/read/1')).toHaveLength(1);
-      fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
       await act(settle);
       expect(backend.callsTo('chats').length).toBe(loads + 1);
     },

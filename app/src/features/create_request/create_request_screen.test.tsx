@@ -12,7 +12,7 @@ async function openCreate() {
   const harness = await renderApp({ user: testUser, backend });
   await screen.findByRole('header', { name: 'Лента' });
   await act(settle);
-  fireEvent.press(screen.getByRole('button', { name: 'Создать заявку' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Создать заявку' }));
   await screen.findByText('Новая заявка');
   await screen.findByRole('button', { name: 'Разработка' });
   return harness;
@@ -26,7 +26,7 @@ async function openEdit(request: JsonObject) {
   await screen.findByRole('header', { name: 'Лента' });
   await act(settle);
   let result: Promise<unknown> = Promise.resolve();
-  act(() => {
+  await act(() => {
     result = harness.root.navigator.pushNamed('/edit-request', request.id);
   });
   await screen.findByText('Редактировать заявку');
@@ -34,27 +34,27 @@ async function openEdit(request: JsonObject) {
   return { ...harness, result: () => result };
 }
 
-const type = (hint: string, text: string) =>
-  fireEvent.changeText(screen.getByLabelText(hint), text);
-const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const tick = (name: string) => fireEvent.press(screen.getByRole('checkbox', { name }));
+const type = async (hint: string, text: string) =>
+  await fireEvent.changeText(screen.getByLabelText(hint), text);
+const tap = async (name: string) => await fireEvent.press(screen.getByRole('button', { name }));
+const tick = async (name: string) => await fireEvent.press(screen.getByRole('checkbox', { name }));
 
 describe('CreateRequestScreen validation', () => {
   it('refuses in order: title, description, category, the type of "other"', async () => {
     const { backend, platform } = await openCreate();
     const refusal = async () => {
-      fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+      await fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
       await act(settle);
       return within(screen.getByTestId('snack-error')).getByText(/./).props.children as string;
     };
-    type('Краткое название заявки', ' a ');
+    await type('Краткое название заявки', ' a ');
     expect(await refusal()).toBe('Название не менее 2 символов');
-    type('Краткое название заявки', 'ab');
-    type('Подробное описание задачи', '1234');
+    await type('Краткое название заявки', 'ab');
+    await type('Подробное описание задачи', '1234');
     expect(await refusal()).toBe('Описание не менее 5 символов');
-    type('Подробное описание задачи', '12345');
+    await type('Подробное описание задачи', '12345');
     expect(await refusal()).toBe('Выберите категорию');
-    tap('Другое');
+    await tap('Другое');
     expect(await refusal()).toBe('Для «Другое» укажите тип');
     expect(backend.callsTo('requests').filter((call) => call.method === 'POST')).toHaveLength(0);
     expect(platform.haptics.played.filter((kind) => kind === 'medium').length).toBeGreaterThan(4);
@@ -64,19 +64,19 @@ describe('CreateRequestScreen validation', () => {
 describe('CreateRequestScreen body', () => {
   it('sends the keys in order with the stacks in selection order, and closes with "Заявка создана"', async () => {
     const harness = await openCreate();
-    tap('Разработка');
-    tap('Бэкенд');
-    type('Краткое название заявки', '  Бот для записи  ');
-    type('Подробное описание задачи', ' Запись клиентов через бота ');
-    tap('Диапазон');
-    type('От ₸', '1000,5');
-    tick('Python');
-    tick('React');
-    tick('Node.js');
-    tick('React');
-    tick('React');
-    type('Свой стек (через запятую)', '  aiogram ');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+    await tap('Разработка');
+    await tap('Бэкенд');
+    await type('Краткое название заявки', '  Бот для записи  ');
+    await type('Подробное описание задачи', ' Запись клиентов через бота ');
+    await tap('Диапазон');
+    await type('От ₸', '1000,5');
+    await tick('Python');
+    await tick('React');
+    await tick('Node.js');
+    await tick('React');
+    await tick('React');
+    await type('Свой стек (через запятую)', '  aiogram ');
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
     expect(await screen.findByText('Заявка создана')).toBeTruthy();
     const [call] = harness.backend.callsTo('requests');
     expect(call.method).toBe('POST');
@@ -112,12 +112,12 @@ describe('CreateRequestScreen body', () => {
     ['1500', { price_min: 1500 }],
   ])('sends a fixed amount typed "%s" as %p', async (amount, expected) => {
     const harness = await openCreate();
-    tap('Дизайн');
-    type('Краткое название заявки', 'Логотип');
-    type('Подробное описание задачи', 'Логотип для школы');
-    tap('Фикс');
-    type('Сумма ₸', amount);
-    fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+    await tap('Дизайн');
+    await type('Краткое название заявки', 'Логотип');
+    await type('Подробное описание задачи', 'Логотип для школы');
+    await tap('Фикс');
+    await type('Сумма ₸', amount);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
     await screen.findByText('Заявка создана');
     expect(harness.backend.callsTo('requests')[0].body).toEqual({
       category_id: 3,
@@ -130,14 +130,14 @@ describe('CreateRequestScreen body', () => {
 
   it('sends "custom_type" untrimmed and no "subcategory_id" for the "other" category by slug', async () => {
     const harness = await openCreate();
-    tap('Разработка');
-    tap('Фронтенд');
-    tap('Прочее');
+    await tap('Разработка');
+    await tap('Фронтенд');
+    await tap('Прочее');
     expect(screen.queryByText('Подкатегория')).toBeNull();
-    type('Укажите тип (например: Другое)', '   ');
-    type('Краткое название заявки', 'Совет');
-    type('Подробное описание задачи', 'Нужен совет по CRM');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+    await type('Укажите тип (например: Другое)', '   ');
+    await type('Краткое название заявки', 'Совет');
+    await type('Подробное описание задачи', 'Нужен совет по CRM');
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
     await screen.findByText('Заявка создана');
     expect(harness.backend.callsTo('requests')[0].body).toEqual({
       category_id: 9,
@@ -152,13 +152,13 @@ describe('CreateRequestScreen body', () => {
     const harness = await openCreate();
     const held = deferred<Reply>();
     harness.backend.on('POST', 'requests', () => held.promise);
-    tap('Дизайн');
-    type('Краткое название заявки', 'Логотип');
-    type('Подробное описание задачи', 'Логотип для школы');
+    await tap('Дизайн');
+    await type('Краткое название заявки', 'Логотип');
+    await type('Подробное описание задачи', 'Логотип для школы');
     const button = () => screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!;
-    fireEvent.press(button());
+    await fireEvent.press(button());
     await act(settle);
-    fireEvent.press(button());
+    await fireEvent.press(button());
     await act(settle);
     expect(harness.backend.callsTo('requests')).toHaveLength(1);
     held.resolve({ status: 422, json: { message: 'Неизвестная категория' } });
@@ -174,11 +174,11 @@ describe('CreateRequestScreen body', () => {
     await renderApp({ user: testUser, backend });
     await screen.findByRole('header', { name: 'Лента' });
     await act(settle);
-    fireEvent.press(screen.getByRole('button', { name: 'Создать заявку' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Создать заявку' }));
     expect(await screen.findByText('Каталог недоступен')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Разработка' })).toBeNull();
     backend.on('GET', 'stacks', { json: { data: [] } });
-    tap('Повторить');
+    await tap('Повторить');
     expect(await screen.findByRole('button', { name: 'Разработка' })).toBeTruthy();
   });
 });
@@ -206,9 +206,9 @@ describe('CreateRequestScreen editing', () => {
     expect(screen.getByDisplayValue('1501')).toBeTruthy();
     expect(screen.getByText('05.03.2099')).toBeTruthy();
     expect(screen.getByDisplayValue('Консультация')).toBeTruthy();
-    tap('Убрать срок');
+    await tap('Убрать срок');
     expect(screen.getByText('Выберите дату')).toBeTruthy();
-    tap('Сохранить');
+    await tap('Сохранить');
     expect(await screen.findByText('Заявка обновлена')).toBeTruthy();
     const [call] = harness.backend.callsTo('requests/7').filter((c) => c.method === 'PUT');
     expect(call.body).toEqual({
@@ -238,7 +238,7 @@ describe('CreateRequestScreen editing', () => {
 describe('the deadline picker bounds', () => {
   const now = new Date(2026, 11, 20, 15, 30);
 
-  it('offers today to today plus 365 days', () => {
+  it('offers today to today plus 365 days', async () => {
     const { first, last } = deadlineBounds(now);
     expect(first).toEqual(new Date(2026, 11, 20));
     expect(last).toEqual(new Date(2027, 11, 20));

@@ -14,7 +14,7 @@ const favourites = [
 async function favoritesTab(items = favourites, user: boolean = true) {
   const backend = backendWithFeed([]).on('GET', 'favorites', { json: { data: items } });
   const harness = await renderApp({ backend, ...(user ? { user: testUser } : { route: '/main' }) });
-  fireEvent.press(await screen.findByRole('tab', { name: 'Избранное' }));
+  await fireEvent.press(await screen.findByRole('tab', { name: 'Избранное' }));
   await act(settle);
   return harness;
 }
@@ -34,33 +34,33 @@ describe('FavoritesScreen', () => {
 
   it('searches title and description ignoring case, and quotes a miss exactly as typed', async () => {
     await favoritesTab();
-    fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
-    fireEvent.changeText(screen.getByLabelText('Поиск в избранном...'), 'уроки');
+    await fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
+    await fireEvent.changeText(screen.getByLabelText('Поиск в избранном...'), 'уроки');
     expect(screen.getByRole('button', { name: 'Бот' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Сайт для школы' })).toBeNull();
 
-    fireEvent.changeText(screen.getByLabelText('Поиск в избранном...'), ' ничего ');
+    await fireEvent.changeText(screen.getByLabelText('Поиск в избранном...'), ' ничего ');
     expect(screen.getByText('Ничего не найдено по запросу « ничего »')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Очистить поиск' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Очистить поиск' }));
     expect(screen.queryByLabelText('Поиск в избранном...')).toBeNull();
     expect(screen.getAllByTestId('request-card')).toHaveLength(3);
   });
 
   it('shows the plain empty text for a query of spaces over no favourites', async () => {
     await favoritesTab([]);
-    fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
-    fireEvent.changeText(screen.getByLabelText('Поиск в избранном...'), '   ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
+    await fireEvent.changeText(screen.getByLabelText('Поиск в избранном...'), '   ');
     expect(screen.getByText('Добавляйте заявки в избранное,\nчтобы не потерять')).toBeTruthy();
   });
 
   it('removes a card when the server confirms, and keeps it when the server refuses', async () => {
     const { backend } = await favoritesTab();
     backend.on('DELETE', 'favorites/remove/1', { status: 500, json: { message: 'Ошибка' } });
-    fireEvent.press(screen.getAllByRole('button', { name: 'Убрать из избранного' })[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Убрать из избранного' })[0]);
     await act(settle);
     expect(screen.getAllByTestId('request-card')).toHaveLength(3);
     backend.on('DELETE', 'favorites/remove/1', { json: { data: null } });
-    fireEvent.press(screen.getAllByRole('button', { name: 'Убрать из избранного' })[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Убрать из избранного' })[0]);
     await act(settle);
     expect(screen.getAllByTestId('request-card')).toHaveLength(2);
   });
@@ -72,7 +72,7 @@ describe('FavoritesScreen', () => {
     expect(screen.getByText('Сервер занят')).toBeTruthy();
     expect(screen.queryByTestId('request-card')).toBeNull();
     backend.on('GET', 'favorites', { json: { data: favourites.slice(0, 1) } });
-    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     await act(settle);
     expect(screen.getAllByTestId('request-card')).toHaveLength(1);
   });

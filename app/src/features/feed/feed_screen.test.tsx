@@ -44,7 +44,7 @@ describe('FeedScreen body', () => {
     harness.backend.on('GET', 'requests/feed', {
       json: { data: { items: [requestJson(3)], has_more: false } },
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     expect(await screen.findByRole('button', { name: 'Заявка 3' })).toBeTruthy();
   });
 
@@ -54,7 +54,7 @@ describe('FeedScreen body', () => {
   ])('shows the empty text with %s', async (_case, setup: { category?: string }, text, reset) => {
     const harness = await signedInFeed([]);
     if (setup.category) {
-      fireEvent.press(screen.getByRole('button', { name: setup.category }));
+      await fireEvent.press(screen.getByRole('button', { name: setup.category }));
       await act(settle);
     }
     expect(screen.getByText(text)).toBeTruthy();
@@ -64,13 +64,13 @@ describe('FeedScreen body', () => {
 
   it('quotes the search exactly as typed, and "Сбросить фильтры" closes the search and reloads bare', async () => {
     const harness = await signedInFeed([]);
-    fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
-    fireEvent.changeText(screen.getByLabelText('Поиск по заявкам...'), '  бот  ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
+    await fireEvent.changeText(screen.getByLabelText('Поиск по заявкам...'), '  бот  ');
     expect(screen.getByText('Ничего не найдено по запросу «  бот  »')).toBeTruthy();
     await waitFor(() => expect(feedCalls(harness).at(-1)).toEqual({ page: '1', q: 'бот' }));
 
     const before = feedCalls(harness).length;
-    fireEvent.press(screen.getByRole('button', { name: 'Сбросить фильтры' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Сбросить фильтры' }));
     await act(settle);
     expect(screen.queryByLabelText('Поиск по заявкам...')).toBeNull();
     expect(feedCalls(harness).slice(before)).toEqual([{ page: '1' }]);
@@ -81,11 +81,11 @@ describe('FeedScreen body', () => {
 describe('FeedScreen chips and filters', () => {
   it('reloads on a tap of the selected category and clears its subcategory', async () => {
     const harness = await signedInFeed();
-    fireEvent.press(screen.getByRole('button', { name: 'Разработка' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Разработка' }));
     await act(settle);
-    fireEvent.press(screen.getByRole('button', { name: 'Бэкенд' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Бэкенд' }));
     await act(settle);
-    fireEvent.press(screen.getByRole('button', { name: 'Разработка' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Разработка' }));
     await act(settle);
     expect(feedCalls(harness).slice(-3)).toEqual([
       { page: '1', category_id: '1' },
@@ -93,7 +93,7 @@ describe('FeedScreen chips and filters', () => {
       { page: '1', category_id: '1' },
     ]);
     // A category without subcategories has no second row.
-    fireEvent.press(screen.getByRole('button', { name: 'Дизайн' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Дизайн' }));
     await act(settle);
     expect(screen.queryByTestId('subcategory-chips')).toBeNull();
     expect(screen.queryByTestId('filter-dot')).toBeNull();
@@ -101,15 +101,15 @@ describe('FeedScreen chips and filters', () => {
 
   it('applies the stacks in set order: 5 and 2 held, 5 off, 9 on gives 2, 9', async () => {
     const harness = await signedInFeed();
-    act(() => harness.root.scope.read(FeedProvider).applyFilters(null, null, [5, 2]));
+    await act(() => harness.root.scope.read(FeedProvider).applyFilters(null, null, [5, 2]));
     await act(settle);
     expect(screen.getByTestId('filter-dot')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
     const sheet = await screen.findByTestId('filter-sheet');
-    fireEvent.press(within(sheet).getByRole('checkbox', { name: 'Flutter' }));
-    fireEvent.press(within(sheet).getByRole('checkbox', { name: 'Go' }));
-    fireEvent.press(within(sheet).getByRole('button', { name: 'Применить' }));
+    await fireEvent.press(within(sheet).getByRole('checkbox', { name: 'Flutter' }));
+    await fireEvent.press(within(sheet).getByRole('checkbox', { name: 'Go' }));
+    await fireEvent.press(within(sheet).getByRole('button', { name: 'Применить' }));
     await act(settle);
     expect(feedCalls(harness).at(-1)).toEqual({ page: '1', stack_ids: '2,9' });
     expect(screen.queryByTestId('filter-sheet')).toBeNull();
@@ -121,11 +121,11 @@ describe('FeedScreen chips and filters', () => {
     ['', '90000', { page: '1', price_max: '90000' }, true],
   ])('reads the budget "%s" to "%s" as %p', async (lower, upper, query, dot) => {
     const harness = await signedInFeed();
-    fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
     const sheet = await screen.findByTestId('filter-sheet');
-    fireEvent.changeText(within(sheet).getByLabelText('От'), lower);
-    fireEvent.changeText(within(sheet).getByLabelText('До'), upper);
-    fireEvent.press(within(sheet).getByRole('button', { name: 'Применить' }));
+    await fireEvent.changeText(within(sheet).getByLabelText('От'), lower);
+    await fireEvent.changeText(within(sheet).getByLabelText('До'), upper);
+    await fireEvent.press(within(sheet).getByRole('button', { name: 'Применить' }));
     await act(settle);
     expect(feedCalls(harness).at(-1)).toEqual(query);
     expect(screen.queryByTestId('filter-dot') !== null).toBe(dot);
@@ -134,26 +134,26 @@ describe('FeedScreen chips and filters', () => {
   it('prefills the budget, keeps the category on "Сбросить", and a dismiss changes nothing', async () => {
     const harness = await signedInFeed();
     const feed = harness.root.scope.read(FeedProvider);
-    fireEvent.press(screen.getByRole('button', { name: 'Дизайн' }));
-    act(() => feed.applyFilters(1500.7, null, [3]));
+    await fireEvent.press(screen.getByRole('button', { name: 'Дизайн' }));
+    await act(() => feed.applyFilters(1500.7, null, [3]));
     await act(settle);
     const calls = feedCalls(harness).length;
 
-    fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
     let sheet = await screen.findByTestId('filter-sheet');
     expect(within(sheet).getByLabelText('От').props.value).toBe('1501');
-    fireEvent.press(within(sheet).getByRole('checkbox', { name: 'React' }));
-    fireEvent.press(screen.getByLabelText('Закрыть', { includeHiddenElements: true }));
+    await fireEvent.press(within(sheet).getByRole('checkbox', { name: 'React' }));
+    await fireEvent.press(screen.getByLabelText('Закрыть', { includeHiddenElements: true }));
     await act(settle);
     expect(feedCalls(harness)).toHaveLength(calls);
     expect(feed.stackIds).toEqual([3]);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
     sheet = await screen.findByTestId('filter-sheet');
     expect(within(sheet).getByRole('checkbox', { name: 'React' }).props.accessibilityState).toEqual(
       { checked: false },
     );
-    fireEvent.press(within(sheet).getByRole('button', { name: 'Сбросить' }));
+    await fireEvent.press(within(sheet).getByRole('button', { name: 'Сбросить' }));
     await act(settle);
     expect(feedCalls(harness).at(-1)).toEqual({ page: '1', category_id: '3' });
     expect(screen.queryByTestId('filter-dot')).toBeNull();
@@ -169,7 +169,7 @@ describe('FeedScreen cards', () => {
   it('shows the button to a visitor, whose press asks to sign in', async () => {
     const backend = backendWithFeed([requestJson(1, { user_id: testUser.id })]);
     await renderApp({ route: '/main', backend });
-    fireEvent.press(await screen.findByRole('button', { name: 'Откликнуться' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Откликнуться' }));
     expect(await screen.findByText('Войдите, чтобы откликнуться')).toBeTruthy();
     expect(backend.callsTo('responses')).toHaveLength(0);
   });
@@ -177,7 +177,7 @@ describe('FeedScreen cards', () => {
   it('flips the heart after the server agrees, with a selection click', async () => {
     const harness = await signedInFeed([requestJson(1)]);
     harness.backend.on('POST', 'favorites/add/1', { json: { data: null } });
-    fireEvent.press(screen.getByRole('button', { name: 'В избранное' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'В избранное' }));
     expect(await screen.findByRole('button', { name: 'Убрать из избранного' })).toBeTruthy();
     expect(harness.platform.haptics.played).toContain('selection');
   });
@@ -186,7 +186,7 @@ describe('FeedScreen cards', () => {
     const harness = await signedInFeed([requestJson(7)]);
     harness.backend.on('GET', 'requests/7', { json: { data: requestJson(7) } });
     harness.backend.on('POST', 'requests/7/view', { json: { data: { view_count: 8 } } });
-    fireEvent.press(screen.getByRole('button', { name: 'Заявка 7' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Заявка 7' }));
     await waitFor(() => expect(harness.routeNames().at(-1)).toBe('/request'));
   });
 });
@@ -196,7 +196,9 @@ describe('FeedScreen list', () => {
     const items = Array.from({ length: 1000 }, (_, i) => requestJson(i + 1));
     await signedInFeed(items);
     const list = screen.getByTestId('feed-list');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+    await fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+    });
     await act(settle);
     const mounted = screen.getAllByTestId('request-card').length;
     expect(mounted).toBeGreaterThan(0);
@@ -210,8 +212,8 @@ describe('FeedScreen list', () => {
     const next = deferred<Reply>();
     harness.backend.on('GET', 'requests/feed', () => next.promise);
     const list = screen.getByTestId('feed-list');
-    const scrollTo = (y: number) =>
-      fireEvent.scroll(list, {
+    const scrollTo = async (y: number) =>
+      await fireEvent.scroll(list, {
         nativeEvent: {
           contentOffset: { x: 0, y },
           contentSize: { width: 390, height: 5000 },
@@ -219,11 +221,11 @@ describe('FeedScreen list', () => {
         },
       });
 
-    scrollTo(3899);
+    await scrollTo(3899);
     await act(settle);
     expect(feedCalls(harness).filter((q) => q.page === '2')).toHaveLength(0);
-    scrollTo(3900);
-    scrollTo(4100);
+    await scrollTo(3900);
+    await scrollTo(4100);
     await act(settle);
     expect(feedCalls(harness).filter((q) => q.page === '2')).toHaveLength(1);
 

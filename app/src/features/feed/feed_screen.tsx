@@ -148,7 +148,7 @@ export function FeedScreen() {
             <View style={styles.more} testID="feed-more">
               <ActivityIndicator size="small" color={brandBlue} />
             </View>
-          ) : null
+          ) : undefined
         }
         refreshControl={
           <RefreshControl

@@ -83,10 +83,10 @@ describe('RequestCard', () => {
       { is_favorite: null, has_response: true, is_promoted: true },
       { onFavorite, onRespond },
     );
-    fireEvent.press(screen.getByRole('button', { name: 'В избранное' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'В избранное' }));
     expect(onFavorite).toHaveBeenCalledTimes(1);
     expect(platform.haptics.played).toEqual(['selection']);
-    fireEvent.press(screen.getByRole('button', { name: 'Написать' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Написать' }));
     expect(onRespond).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Продвинутая')).toBeTruthy();
   });

@@ -54,17 +54,17 @@ describe('MainShell', () => {
     const chatsCalls = backend.callsTo('chats').length;
     const before = myCalls();
 
-    fireEvent.press(screen.getByRole('tab', { name: 'Избранное' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Избранное' }));
     await act(settle);
     expect(root.scope.read(MainTabProvider).index).toBe(1);
     expect(myCalls()).toBe(before);
     expect(backend.callsTo('chats').length).toBe(chatsCalls);
 
-    fireEvent.press(screen.getByRole('tab', { name: 'Кабинет' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Кабинет' }));
     await act(settle);
     expect(myCalls()).toBe(before + 1);
     // The selected cabinet tab again: no change of tab, yet the requests reload.
-    fireEvent.press(screen.getByRole('tab', { name: 'Кабинет' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Кабинет' }));
     await act(settle);
     expect(myCalls()).toBe(before + 2);
     expect(screen.getByTestId('tab-screen-3')).toBeTruthy();
@@ -74,7 +74,7 @@ describe('MainShell', () => {
     const signedIn = await shell();
     await act(settle);
     expect(signedIn.backend.callsTo('requests/my').length).toBe(1);
-    signedIn.view.unmount();
+    await signedIn.view.unmount();
 
     const signedOut = await renderApp({ route: '/main', backend: backendWith([]) });
     await act(settle);
@@ -96,10 +96,10 @@ describe('MainShell', () => {
       );
     const before = counts();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Создать заявку' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Создать заявку' }));
     expect(await screen.findByText('Новая заявка')).toBeTruthy();
     expect(platform.haptics.played).toContain('medium');
-    act(() => root.navigator.pop());
+    await act(() => root.navigator.pop());
     await waitFor(() => expect(counts()).toEqual(before.map((n) => n + 1)));
     spy.mockRestore();
   });
@@ -109,7 +109,7 @@ describe('MainShell and notifications', () => {
   it('opens the chat of a tapped notification over the shell', async () => {
     const harness = await shell();
     harness.backend.on('GET', 'chats/messages/12', { json: { data: [] } });
-    act(() =>
+    await act(() =>
       harness.platform.pushMessaging.openNotification({
         path: '/chat',
         chat_id: '12',

@@ -11,7 +11,7 @@ async function openMine(first: Reply | Promise<Reply>) {
   await screen.findByRole('header', { name: 'Лента' });
   await act(settle);
   backend.on('GET', 'requests/my', () => first);
-  act(() => void harness.root.navigator.pushNamed('/my-requests'));
+  await act(() => void harness.root.navigator.pushNamed('/my-requests'));
   await screen.findByRole('header', { name: 'Мои заявки' });
   return harness;
 }
@@ -29,7 +29,7 @@ describe('MyRequestsScreen', () => {
     expect(screen.queryByRole('button', { name: 'В избранное' })).toBeNull();
 
     harness.backend.on('GET', 'requests/1', { json: { data: requestJson(1) } });
-    fireEvent.press(screen.getByRole('button', { name: 'Заявка 1' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Заявка 1' }));
     await waitFor(() => expect(harness.routeNames().at(-1)).toBe('/request'));
   });
 
@@ -47,7 +47,7 @@ describe('MyRequestsScreen', () => {
     expect(screen.getByText('Сервер недоступен')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Заявка 1' })).toBeNull();
     backend.on('GET', 'requests/my', { json: { data: [requestJson(2)] } });
-    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     expect(await screen.findByRole('button', { name: 'Заявка 2' })).toBeTruthy();
   });
 });

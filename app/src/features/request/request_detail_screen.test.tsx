@@ -24,7 +24,7 @@ async function showDetail(backend: FakeBackend, id: number, user: JsonObject | n
   const harness = await renderApp({ backend, ...(user ? { user } : { route: '/main' }) });
   await screen.findByRole('header', { name: 'Лента' });
   await act(settle);
-  act(() => void harness.root.navigator.pushNamed('/request', id));
+  await act(() => void harness.root.navigator.pushNamed('/request', id));
   return harness;
 }
 
@@ -66,7 +66,7 @@ describe('RequestDetailScreen audiences', () => {
     harness.backend.on('GET', 'requests/4', {
       json: { data: requestJson(4, { has_response: true }) },
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Откликнуться' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Откликнуться' }));
     expect(await screen.findByRole('button', { name: 'Написать' })).toBeTruthy();
     expect(harness.backend.callsTo('requests/4/view')).toHaveLength(2);
     expect(harness.backend.callsTo('responses')[0].body).toEqual({ request_id: 4 });
@@ -88,7 +88,7 @@ describe('RequestDetailScreen audiences', () => {
     await showDetail(backend, 4, other);
     expect(await screen.findByText('Не удалось засчитать просмотр')).toBeTruthy();
     backend.on('POST', 'requests/4/view', { json: { data: { view_count: 2 } } });
-    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     expect(await screen.findByRole('header', { name: 'Заявка 4' })).toBeTruthy();
   });
 
@@ -109,7 +109,7 @@ describe('RequestDetailScreen owner actions', () => {
     expect(screen.queryByRole('button', { name: 'Продвинуть' })).toBeNull();
     expect(screen.getByText('В архиве')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Статус' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Статус' }));
     expect(await screen.findByText('Изменить статус')).toBeTruthy();
     for (const label of ['Активна', 'В работе', 'Выполнена']) {
       expect(screen.getByRole('button', { name: label }).props.accessibilityState).toEqual({
@@ -120,7 +120,7 @@ describe('RequestDetailScreen owner actions', () => {
     harness.backend.on('GET', 'requests/4', {
       json: { data: requestJson(4, { user_id: author.id }) },
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Активна' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Активна' }));
     expect(await screen.findByText('Статус обновлён')).toBeTruthy();
     expect(harness.backend.callsTo('requests/4/status')[0].body).toEqual({ status: 'active' });
     expect(await screen.findByRole('button', { name: 'В архив' })).toBeTruthy();
@@ -138,12 +138,12 @@ describe('RequestDetailScreen owner actions', () => {
       json: { message: 'Нет прав' },
     });
     const loads = harness.backend.callsTo('requests/4').length;
-    fireEvent.press(screen.getByRole('button', { name: 'В архив' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'В архив' }));
     expect(await screen.findByText('Нет прав')).toBeTruthy();
     expect(harness.backend.callsTo('requests/4')).toHaveLength(loads);
 
     harness.backend.on('POST', 'requests/4/archive', { json: { data: null } });
-    fireEvent.press(screen.getByRole('button', { name: 'В архив' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'В архив' }));
     expect(await screen.findByText('Заявка архивирована')).toBeTruthy();
     await waitFor(() => expect(harness.backend.callsTo('requests/4')).toHaveLength(loads + 1));
   });
@@ -151,11 +151,11 @@ describe('RequestDetailScreen owner actions', () => {
   it('shows the promotion dialog with a light tick and sends nothing', async () => {
     const harness = await openDetail(requestJson(4, { user_id: author.id }), author);
     const calls = harness.backend.calls.length;
-    fireEvent.press(screen.getByRole('button', { name: 'Продвинуть' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Продвинуть' }));
     expect(await screen.findByText('Продвижение заявки')).toBeTruthy();
     expect(screen.getByText(/Функция в разработке\./)).toBeTruthy();
     expect(harness.platform.haptics.played).toContain('light');
-    fireEvent.press(screen.getByRole('button', { name: 'Понятно' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Понятно' }));
     await act(settle);
     expect(screen.queryByText('Продвижение заявки')).toBeNull();
     expect(harness.backend.calls).toHaveLength(calls);
@@ -166,11 +166,11 @@ describe('RequestDetailScreen owner actions', () => {
     harness.backend
       .on('GET', 'categories', { json: { data: [] } })
       .on('GET', 'stacks', { json: { data: [] } });
-    fireEvent.press(screen.getByRole('button', { name: 'Редактировать' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Редактировать' }));
     expect(await screen.findByText('Редактировать заявку')).toBeTruthy();
     expect(harness.platform.haptics.played).toContain('medium');
     const loads = harness.backend.callsTo('requests/4').length;
-    act(() => harness.root.navigator.pop(true));
+    await act(() => harness.root.navigator.pop(true));
     await waitFor(() => expect(harness.backend.callsTo('requests/4')).toHaveLength(loads + 1));
   });
 });
@@ -203,7 +203,7 @@ describe('sharing a request', () => {
   ])('hands the web link on: %s', async (_name, outcome, notice) => {
     const harness = await openDetail(requestJson(4, { title: 'Лендинг' }), other);
     harness.platform.shareSheet.outcome = outcome;
-    fireEvent.press(screen.getByRole('button', { name: 'Поделиться' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Поделиться' }));
     await act(settle);
     expect(harness.platform.shareSheet.shared).toEqual([
       { title: 'Лендинг', url: expect.stringMatching(/^https?:\/\/[^/]+\/request\/4$/) },

@@ -47,7 +47,7 @@ async function settingsScreen(
     routeTable: routes,
   });
   await screen.findByRole('tab', { name: 'Кабинет' });
-  act(() => void harness.root.navigator.pushNamed('/settings'));
+  await act(() => void harness.root.navigator.pushNamed('/settings'));
   await act(settle);
   return harness;
 }
@@ -81,11 +81,11 @@ describe('SettingsScreen', () => {
     ['   ', 'Регион: Не указан', ''],
   ])('stores the region %p trimmed', async (typed, label, stored) => {
     const { platform } = await settingsScreen({ settings_region: 'Алматы' });
-    fireEvent.press(tile('Регион: Алматы'));
+    await fireEvent.press(tile('Регион: Алматы'));
     const field = screen.getByLabelText('Город (например: Алматы)');
     expect(field.props.value).toBe('Алматы');
-    fireEvent.changeText(field, typed);
-    fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
+    await fireEvent.changeText(field, typed);
+    await fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
     await act(settle);
     expect(tile(label)).toBeTruthy();
     expect(await platform.preferences.getString('settings_region')).toBe(stored);
@@ -93,17 +93,17 @@ describe('SettingsScreen', () => {
 
   it('leaves the region as it was on "Отмена"', async () => {
     const { platform } = await settingsScreen({ settings_region: 'Алматы' });
-    fireEvent.press(tile('Регион: Алматы'));
-    fireEvent.changeText(screen.getByLabelText('Город (например: Алматы)'), 'Шымкент');
-    fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+    await fireEvent.press(tile('Регион: Алматы'));
+    await fireEvent.changeText(screen.getByLabelText('Город (например: Алматы)'), 'Шымкент');
+    await fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
     await act(settle);
     expect(await platform.preferences.getString('settings_region')).toBe('Алматы');
   });
 
   it('picks a currency from the sheet and stores it', async () => {
     const { platform } = await settingsScreen();
-    fireEvent.press(tile('Валюта: ₸ Тенге'));
-    fireEvent.press(screen.getByRole('button', { name: '$ Доллар' }));
+    await fireEvent.press(tile('Валюта: ₸ Тенге'));
+    await fireEvent.press(screen.getByRole('button', { name: '$ Доллар' }));
     await act(settle);
     expect(tile('Валюта: $ Доллар')).toBeTruthy();
     expect(await platform.preferences.getString('settings_currency')).toBe('USD');
@@ -117,11 +117,11 @@ describe('SettingsScreen', () => {
     expect(dark.props.accessibilityState).toEqual({ checked: true });
     expect(within(dark).getByText('Текущий режим')).toBeTruthy();
     expect(within(light).getByText('Светлый интерфейс')).toBeTruthy();
-    fireEvent.press(dark);
+    await fireEvent.press(dark);
     await act(settle);
     expect(await platform.preferences.getString('vuxel_theme_mode')).toBeNull();
 
-    fireEvent.press(light);
+    await fireEvent.press(light);
     await act(settle);
     expect(root.scope.read(ThemeProvider).mode).toBe('light');
     expect(await platform.preferences.getString('vuxel_theme_mode')).toBe('light');
@@ -135,7 +135,7 @@ describe('SettingsScreen', () => {
 
   it('turns push off without touching the three notification kinds', async () => {
     const { platform } = await settingsScreen({ settings_notify_chats: false });
-    fireEvent(screen.getByLabelText('Push-уведомления'), 'valueChange', false);
+    await fireEvent(screen.getByLabelText('Push-уведомления'), 'valueChange', false);
     await act(settle);
     expect(await platform.preferences.getBool('settings_push_enabled')).toBe(false);
     expect(screen.getByLabelText('Новые отклики').props.value).toBe(true);
@@ -165,16 +165,16 @@ describe('SettingsScreen', () => {
 
   it('opens the three links and clears the image cache', async () => {
     const { platform } = await settingsScreen();
-    fireEvent.press(screen.getByRole('link', { name: 'Политика конфиденциальности' }));
-    fireEvent.press(screen.getByRole('link', { name: 'Условия использования' }));
-    fireEvent.press(screen.getByRole('link', { name: 'Обратная связь' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Политика конфиденциальности' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Условия использования' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Обратная связь' }));
     await act(settle);
     expect(platform.urlLauncher.opened).toEqual([
       new URL(privacyPolicyUrl).href,
       new URL(termsOfUseUrl).href,
       `mailto:${supportEmail}`,
     ]);
-    fireEvent.press(tile('Очистить кэш: Удалить изображения из кэша'));
+    await fireEvent.press(tile('Очистить кэш: Удалить изображения из кэша'));
     await act(settle);
     expect(platform.imageCache.clearCount).toBe(1);
     expect(screen.getByText('Кэш очищен')).toBeTruthy();
@@ -182,11 +182,11 @@ describe('SettingsScreen', () => {
 
   it('sends nothing when the deletion is cancelled', async () => {
     const { backend: server } = await settingsScreen();
-    fireEvent.press(tile('Удалить аккаунт: Безвозвратно удалить все данные'));
+    await fireEvent.press(tile('Удалить аккаунт: Безвозвратно удалить все данные'));
     expect(
       screen.getByText('Все ваши данные будут безвозвратно удалены. Это действие нельзя отменить.'),
     ).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
     await act(settle);
     expect(server.callsTo('users/delete')).toHaveLength(0);
   });
@@ -197,8 +197,8 @@ describe('SettingsScreen', () => {
       json: { message: 'Внутренняя ошибка сервера' },
     });
     const { root, routeNames } = await settingsScreen({}, { server });
-    fireEvent.press(tile('Удалить аккаунт: Безвозвратно удалить все данные'));
-    fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
+    await fireEvent.press(tile('Удалить аккаунт: Безвозвратно удалить все данные'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
     await act(settle);
     expect(screen.getByText('Ошибка: Внутренняя ошибка сервера')).toBeTruthy();
     expect(root.scope.read(AuthProvider).user).not.toBeNull();
@@ -208,8 +208,8 @@ describe('SettingsScreen', () => {
 
   it('deletes the account, signs out and leaves only the sign-in choice', async () => {
     const { root, routeNames, backend: server } = await settingsScreen();
-    fireEvent.press(tile('Удалить аккаунт: Безвозвратно удалить все данные'));
-    fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
+    await fireEvent.press(tile('Удалить аккаунт: Безвозвратно удалить все данные'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
     await act(settle);
     expect(server.callsTo('users/delete')).toHaveLength(1);
     expect(root.scope.read(AuthProvider).user).toBeNull();

@@ -6,6 +6,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ViewStyle,
+  type ScrollViewInstance,
 } from 'react-native';
 
 import {
@@ -29,7 +30,7 @@ export const WelcomePager = forwardRef<WelcomePagerHandle, WelcomePagerProps>(fu
   { pages, onPageSelected, onScrollPosition, style },
   ref,
 ) {
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [animating, setAnimating] = useState(false);
   const offset = useRef(0);

@@ -9,8 +9,8 @@ import FakePagerView from '../../testing/fake_pager_view';
 jest.mock('react-native-pager-view', () => jest.requireActual('../../testing/fake_pager_view'));
 
 /** A swipe by hand to the page. */
-function swipeTo(position: number) {
-  act(() => FakePagerView.last?.report(position));
+async function swipeTo(position: number) {
+  await act(() => FakePagerView.last?.report(position));
 }
 
 afterEach(() => {
@@ -38,7 +38,7 @@ describe('WelcomeScreen', () => {
 
   it('"Пропустить" stores the flag and replaces the pages with the sign-in choice', async () => {
     const { platform, routeNames } = await welcome();
-    fireEvent.press(screen.getByRole('button', { name: 'Пропустить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Пропустить' }));
     expect(await screen.findByText('Добро пожаловать')).toBeTruthy();
     expect(routeNames()).toEqual(['/auth']);
     expect(await onboardingDone(platform)).toBe(true);
@@ -47,13 +47,13 @@ describe('WelcomeScreen', () => {
   it('"Далее" walks to the last page, where "Начать" opens the sign-in choice', async () => {
     const { platform, routeNames } = await welcome();
     for (const title of ['Найдите проекты и вакансии', 'Общайтесь в чатах']) {
-      fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
       expect(screen.getByText(title)).toBeTruthy();
     }
-    fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
     expect(screen.getByText('Развивайте карьеру в IT')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Далее' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Начать' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Начать' }));
     await screen.findByText('Войдите или создайте аккаунт');
     expect(routeNames()).toEqual(['/auth']);
     expect(await onboardingDone(platform)).toBe(true);
@@ -61,10 +61,10 @@ describe('WelcomeScreen', () => {
 
   it('a swipe to the last page gives "Начать", a swipe back "Далее"', async () => {
     await welcome();
-    swipeTo(3);
+    await swipeTo(3);
     expect(screen.getByRole('button', { name: 'Начать' })).toBeTruthy();
     expect(screen.getByLabelText('Страница 4 из 4')).toBeTruthy();
-    swipeTo(2);
+    await swipeTo(2);
     expect(screen.getByRole('button', { name: 'Далее' })).toBeTruthy();
     expect(screen.getByText('Общайтесь в чатах')).toBeTruthy();
   });
@@ -72,10 +72,11 @@ describe('WelcomeScreen', () => {
   it('quick taps on "Далее" each move one page further, and never past the last', async () => {
     await welcome();
     FakePagerView.moving = true;
-    for (let i = 0; i < 4; i += 1) fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
+    for (let i = 0; i < 4; i += 1)
+      await fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
     expect(FakePagerView.last?.requested).toEqual([1, 2, 3]);
     // The pages go by; on the last one the button is "Начать" and leaves.
-    act(() => FakePagerView.last?.report(3));
+    await act(() => FakePagerView.last?.report(3));
     expect(screen.getByRole('button', { name: 'Начать' })).toBeTruthy();
   });
 
@@ -83,7 +84,7 @@ describe('WelcomeScreen', () => {
     const platform = createMemoryPlatform();
     const { routeNames } = await welcome(platform);
     platform.preferences.failWith = new Error('store broken');
-    fireEvent.press(screen.getByRole('button', { name: 'Пропустить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Пропустить' }));
     await screen.findByText('Войдите или создайте аккаунт');
     expect(routeNames()).toEqual(['/auth']);
     platform.preferences.failWith = null;
@@ -91,10 +92,17 @@ describe('WelcomeScreen', () => {
   });
 
   it('leaves once, however often the way out is tapped', async () => {
-    const { root } = await welcome();
+    const platform = createMemoryPlatform();
+    const { root } = await welcome(platform);
     const replace = jest.spyOn(root.navigator, 'replaceNamed');
-    fireEvent.press(screen.getByRole('button', { name: 'Пропустить' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Пропустить' }));
+    // The flag's write is held, so the second tap lands while the first one is still leaving.
+    let finishWrite: () => void = () => {};
+    jest
+      .spyOn(platform.preferences, 'setBool')
+      .mockReturnValue(new Promise<void>((resolve) => (finishWrite = resolve)));
+    await fireEvent.press(screen.getByRole('button', { name: 'Пропустить' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Пропустить' }));
+    await act(async () => finishWrite());
     await act(settle);
     expect(replace).toHaveBeenCalledTimes(1);
   });
