@@ -14,11 +14,53 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, st
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = new Set();
-function stopAll(code) {
-  for (const child of children) child.kill('SIGTERM');
-  process.exitCode = code;
+
+/** The processes below `pid` (npx starts `expo start` as a grandchild, which starts more). */
+function descendants(pid) {
+  const listing = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' }).stdout ?? '';
+  const byParent = new Map();
+  for (const line of listing.split('\n')) {
+    const [child, parent] = line.trim().split(/\s+/).map(Number);
+    if (!child) continue;
+    if (!byParent.has(parent)) byParent.set(parent, []);
+    byParent.get(parent).push(child);
+  }
+  const found = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of byParent.get(queue.shift()) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+
+function signalAll(pids, signal) {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+let stopping = false;
+/** Stops every process this script started, children and their children, then exits. */
+function stopAll(code) {
+  process.exitCode = code;
+  if (stopping) return;
+  stopping = true;
+  const pids = [...children].flatMap((child) => [child.pid, ...descendants(child.pid)]);
+  signalAll(pids, 'SIGTERM');
+  // Whatever ignores SIGTERM for five seconds is killed.
+  setTimeout(() => {
+    signalAll(pids, 'SIGKILL');
+    process.exit(process.exitCode ?? 0);
+  }, 5000).unref();
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(0));
 
 const server = spawn('node', ['dist/main.js'], {
   cwd: join(root, 'server'),

@@ -10,11 +10,21 @@ let failedSteps = 0;
 let passed = 0;
 let failed = 0;
 
-function run(label, command, args, options = {}) {
-  console.log(`\n== ${label}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+const reporter = join(root, 'scripts', 'jest_quiet_reporter.cjs');
+
+/** Runs one step; its output is shown only when it fails (jest's own reporter is quiet). */
+function run(label, command, args, options = {}, { quiet = true } = {}) {
+  console.log(`== ${label}`);
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+    ...options,
+  });
   if (result.status !== 0) {
     failedSteps += 1;
+    if (quiet) process.stdout.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
     console.log(`== ${label}: failed (exit ${result.status ?? result.signal})`);
   }
   return result.status === 0;
@@ -22,10 +32,13 @@ function run(label, command, args, options = {}) {
 
 function jestLayer(label, workspace, extraArgs = [], env = process.env) {
   const file = join(out, `${label.replace(/\W+/g, '-')}.json`);
-  run(label, 'npx', ['jest', '--json', `--outputFile=${file}`, ...extraArgs], {
-    cwd: join(root, workspace),
-    env,
-  });
+  run(
+    label,
+    'npx',
+    ['jest', '--json', `--outputFile=${file}`, `--reporters=${reporter}`, ...extraArgs],
+    { cwd: join(root, workspace), env },
+    { quiet: false },
+  );
   if (!existsSync(file)) {
     failed += 1;
     console.log(`== ${label}: no results were written`);
@@ -35,7 +48,6 @@ function jestLayer(label, workspace, extraArgs = [], env = process.env) {
   passed += results.numPassedTests;
   failed += results.numFailedTests;
   if (results.numTotalTests === 0 || results.numRuntimeErrorTestSuites > 0) failed += 1;
-  console.log(`== ${label}: ${results.numPassedTests} passed, ${results.numFailedTests} failed`);
 }
 
 run('lint', 'npm', ['run', 'lint']);
@@ -47,7 +59,7 @@ jestLayer('server on SQLite', 'server', [], withoutDatabase);
 // One file at a time there: the migrator's catalogue scan of the shared database trips over
 // the schema another test file is dropping at the same moment.
 if (databaseUrl) jestLayer('server on PostgreSQL', 'server', ['--runInBand'], process.env);
-else console.log('\n== server on PostgreSQL: skipped (DATABASE_URL is not set)');
+else console.log('== server on PostgreSQL: skipped (DATABASE_URL is not set)');
 jestLayer('end to end', 'e2e', ['--runInBand']);
 
 console.log(`\ntests: ${passed} passed, ${failed} failed`);

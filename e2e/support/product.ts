@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -108,7 +108,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 /** Starts the compiled backend and waits for its "listening on" line. */
 async function spawnBackend(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const child: ChildProcess = spawn('node', [join(root, 'server', 'dist', 'main.js')], {
+  const child: ChildProcess = spawn('node', [serverEntry], {
     cwd: join(root, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -136,13 +136,12 @@ async function spawnBackend(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   return child;
 }
 
-/** Builds the backend (the e2e run starts its compiled entry directly). */
+/** The backend's compiled entry, which the e2e run starts directly. */
+export const serverEntry = join(root, 'server', 'dist', 'main.js');
+
+/** Checks that the global setup compiled the backend before a suite starts it. */
 export function ensureServerBuild(): void {
-  const result = spawnSync('npm', ['run', 'build', '-w', 'server'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('The backend build failed');
+  if (!existsSync(serverEntry)) throw new Error(`No backend build at ${serverEntry}`);
 }
 
 /** The newest six-digit code mailed to the address. */

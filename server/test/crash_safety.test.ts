@@ -67,10 +67,12 @@ describe('a SIGKILL in the middle of a stream of writes', () => {
     expect(mine.status).toBe(200);
     const stored = new Set((mine.body.data as Array<{ id: number }>).map((r) => r.id));
     const missing = acknowledged.filter((id) => !stored.has(id));
-    process.stdout.write(
-      `crash safety: ${sent} writes sent, ${acknowledged.length} answered with success, ` +
-        `${stored.size} found after the restart, ${missing.length} answered but missing\n`,
-    );
+    // The figures of the run, on request (TEST_STATS=1); a passing run prints nothing.
+    if (process.env.TEST_STATS === '1')
+      process.stdout.write(
+        `crash safety: ${sent} writes sent, ${acknowledged.length} answered with success, ` +
+          `${stored.size} found after the restart, ${missing.length} answered but missing\n`,
+      );
     expect(missing).toEqual([]);
     expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER);
 

@@ -46,7 +46,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   const seen = [...statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s}×${n}`);
-  process.stdout.write(`fuzz: ${cases} cases, statuses ${seen.join(', ')}\n`);
+  // The figures of the run, on request (TEST_STATS=1); a passing run prints nothing.
+  if (process.env.TEST_STATS === '1')
+    process.stdout.write(`fuzz: ${cases} cases, statuses ${seen.join(', ')}\n`);
   await t.close();
 });
 
