@@ -52,7 +52,9 @@ export function readDatabaseUrl(env: Env, problems: SettingProblems): string | u
     return urlFromParts(env, problems);
   }
   const stray = PARTS.filter((name) => env[name]);
-  if (stray.length > 0) problems.add(`${stray.join(', ')} need DATABASE_HOST`);
+  if (stray.length > 0) {
+    problems.add(`${stray.join(', ')} ${stray.length === 1 ? 'needs' : 'need'} DATABASE_HOST`);
+  }
   if (url && !/^postgres(ql)?:\/\//.test(url)) {
     problems.add('DATABASE_URL must be a postgres:// URL');
     return undefined;
