@@ -14,7 +14,8 @@ COPY e2e/package.json e2e/
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund \
   && mkdir -p server/node_modules
 
-# The backend's compiler and types. No native builds: nothing here opens the database.
+# The backend's dev dependencies: its compiler and types (and its own test runner, which nothing
+# here runs); none of the app's or the e2e tests'. No native builds: nothing here opens the database.
 FROM node:20-bookworm-slim AS server-build
 WORKDIR /src
 COPY package.json package-lock.json ./
