@@ -34,8 +34,9 @@ export class SettingProblems {
     }
   }
 
-  get count(): number {
-    return this.found.length;
+  /** The problems noted so far. */
+  get all(): readonly string[] {
+    return this.found;
   }
 
   /** Throws one ConfigError naming every problem noted so far, if there is any. */
@@ -45,8 +46,8 @@ export class SettingProblems {
 }
 
 /** The operator's text for a refusal: one line for one problem, a list for several. */
-export function describeConfigError(err: ConfigError): string {
-  if (err.problems.length === 1) return `configuration error: ${err.problems[0]}\n`;
-  const lines = err.problems.map((problem) => `  - ${problem}\n`).join('');
-  return `configuration error: ${err.problems.length} settings to fix:\n${lines}`;
+export function describeProblems(problems: readonly string[]): string {
+  if (problems.length === 1) return `configuration error: ${problems[0]}\n`;
+  const lines = problems.map((problem) => `  - ${problem}\n`).join('');
+  return `configuration error: ${problems.length} settings to fix:\n${lines}`;
 }

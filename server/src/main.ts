@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app';
 import { loadConfig, readListenSettings, type AppConfig, type ListenSettings } from './config';
-import { ConfigError, describeConfigError, SettingProblems } from './config_problems';
+import { describeProblems, SettingProblems } from './config_problems';
 import { closeOnSignals } from './http/graceful_close';
 import { readWorkerCount, runWorkers } from './workers';
 
@@ -22,14 +22,9 @@ function readSettings(): {
   );
   const listen = problems.read(() => readListenSettings(process.env), undefined);
   const workers = problems.read(() => readWorkerCount(process.env), 1);
-  try {
-    problems.check();
-  } catch (err) {
-    process.stderr.write(describeConfigError(err as ConfigError));
-    process.exit(2);
-  }
-  // check() has thrown unless both were read.
-  return { config: config!, listen: listen!, workers };
+  if (config && listen && problems.all.length === 0) return { config, listen, workers };
+  process.stderr.write(describeProblems(problems.all));
+  process.exit(2);
 }
 
 async function main(): Promise<void> {

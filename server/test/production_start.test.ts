@@ -64,17 +64,10 @@ describe('one refusal for every problem', () => {
     ]);
   });
 
-  it('stops the server with status 2 and one message, before it writes anything', async () => {
-    const dataDir = path.join(tempDir(), 'data');
-    const { status, output } = await refusedStart(dataDir, {
-      NODE_ENV: 'production',
-      SCRYPT_COST: '131072',
-      DEMO_DATA: '1',
-      PORT: 'eighty',
-      WORKERS: 'many',
-    });
-    expect(status).toBe(2);
-    expect(output).toBe(
+  it.each([
+    [
+      'every problem',
+      { NODE_ENV: 'production', DEMO_DATA: '1', PORT: 'eighty', WORKERS: 'many' },
       [
         'configuration error: 5 settings to fix:',
         '  - SMTP_HOST and SMTP_FROM are required in production',
@@ -82,11 +75,23 @@ describe('one refusal for every problem', () => {
         '  - DEMO_DATA is refused in production',
         '  - PORT must be a port number',
         '  - WORKERS must be a positive integer or "auto"',
-        '',
-      ].join('\n'),
-    );
-    expect(fs.existsSync(dataDir)).toBe(false);
-  });
+      ],
+    ],
+    [
+      'the one problem',
+      { ...production, JWT_SECRET: '' },
+      ['configuration error: JWT_SECRET is required in production'],
+    ],
+  ])(
+    'stops the server with status 2 naming %s, before it writes anything',
+    async (_name, env, lines) => {
+      const dataDir = path.join(tempDir(), 'data');
+      const { status, output } = await refusedStart(dataDir, { SCRYPT_COST: '131072', ...env });
+      expect(status).toBe(2);
+      expect(output).toBe(lines.map((line) => `${line}\n`).join(''));
+      expect(fs.existsSync(dataDir)).toBe(false);
+    },
+  );
 });
 
 describe('mail over TLS only in production', () => {
