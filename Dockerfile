@@ -1,5 +1,5 @@
 # The backend and the web build on one port. Build: docker build -t vuxel-it-hub .
-# Run with PostgreSQL and SMTP: see compose.yaml and README.md (Deploying the backend).
+# Run with PostgreSQL and SMTP: see compose.yaml and server/README.md (Deployment).
 
 # Production dependencies of the backend (better-sqlite3 may compile from source).
 FROM node:20-bookworm-slim AS server-deps
@@ -14,13 +14,28 @@ COPY e2e/package.json e2e/
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund \
   && mkdir -p server/node_modules
 
-# Everything, to compile the backend and export the web app.
-FROM server-deps AS build
-RUN npm ci --no-audit --no-fund
-COPY . .
-RUN npm run build -w server \
-  && cd app \
-  && EXPO_PUBLIC_API_URL= npx expo export --platform web --output-dir dist
+# The backend's dev dependencies: its compiler and types (and its own test runner, which nothing
+# here runs); none of the app's or the e2e tests'. No native builds: nothing here opens the database.
+FROM node:20-bookworm-slim AS server-build
+WORKDIR /src
+COPY package.json package-lock.json ./
+COPY app/package.json app/
+COPY server/package.json server/
+COPY e2e/package.json e2e/
+RUN npm ci --workspace server --ignore-scripts --no-audit --no-fund
+COPY server server
+RUN npm run build -w server
+
+# The web app from the app's production dependencies alone: no test tools, no browser.
+FROM node:20-bookworm-slim AS web-build
+WORKDIR /src
+COPY package.json package-lock.json ./
+COPY app/package.json app/
+COPY server/package.json server/
+COPY e2e/package.json e2e/
+RUN npm ci --omit=dev --workspace app --ignore-scripts --no-audit --no-fund
+COPY app app
+RUN cd app && EXPO_PUBLIC_API_URL= npx expo export --platform web --output-dir dist
 
 FROM node:20-bookworm-slim
 ENV NODE_ENV=production \
@@ -32,8 +47,8 @@ WORKDIR /srv/vuxel
 COPY --from=server-deps /src/node_modules ./node_modules
 COPY --from=server-deps /src/server/node_modules ./server/node_modules
 COPY server/package.json ./server/
-COPY --from=build /src/server/dist ./server/dist
-COPY --from=build /src/app/dist ./web
+COPY --from=server-build /src/server/dist ./server/dist
+COPY --from=web-build /src/app/dist ./web
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME /data

@@ -75,7 +75,10 @@ async function startBackend(webDir) {
   const child = spawn('node', [join(root, 'server', 'dist', 'main.js')], {
     cwd: join(root, 'server'),
     env: {
-      ...process.env,
+      // SQLite in the work folder, whatever database the shell names.
+      ...Object.fromEntries(
+        Object.entries(process.env).filter(([name]) => !name.startsWith('DATABASE_')),
+      ),
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
@@ -83,7 +86,6 @@ async function startBackend(webDir) {
       DEMO_DATA: '1',
       DEMO_PASSWORD: 'vuxel-demo',
       NODE_ENV: 'development',
-      DATABASE_URL: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

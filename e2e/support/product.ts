@@ -70,7 +70,8 @@ export async function startProduct(options: ProductOptions = {}): Promise<Runnin
     WEB_DIR: webDir(),
     NODE_ENV: 'development',
   };
-  delete env.DATABASE_URL;
+  // SQLite in the temp folder, whatever database the shell names (DATABASE_URL or its parts).
+  for (const name of Object.keys(env)) if (name.startsWith('DATABASE_')) delete env[name];
   delete env.DEMO_DATA;
   if (options.demoData) env.DEMO_DATA = '1';
   if (options.demoPassword) env.DEMO_PASSWORD = options.demoPassword;

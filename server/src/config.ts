@@ -1,5 +1,8 @@
 import path from 'node:path';
+import { SettingProblems } from './config_problems';
+import { readDatabaseUrl } from './db/database_settings';
 import { readCorsOrigins } from './http/cors';
+import { readSmtpSettings, type SmtpSettings } from './mail/smtp_settings';
 import { readPushSettings, type PushSettings } from './push/push_settings';
 import {
   ConfigError,
@@ -16,20 +19,11 @@ import {
   type TrustProxy,
   type WriteLimits,
 } from './config_security';
-
-export { ConfigError };
+import { resolveFileSettings } from './secret_settings';
 import { sharedSecretFile } from './security/secret_file';
 
-export interface SmtpSettings {
-  host: string;
-  port: number;
-  secure: boolean;
-  user?: string;
-  pass?: string;
-  from: string;
-  /** Refuse to talk to a server that does not offer STARTTLS (always on in production). */
-  requireTls: boolean;
-}
+export { ConfigError };
+export type { SmtpSettings };
 
 export interface RateLimits {
   /** Codes mailed to one address within the window. */
@@ -97,21 +91,6 @@ export function readListenSettings(env: Env): ListenSettings {
   return { host: env.HOST || '127.0.0.1', port };
 }
 
-function readSmtp(env: Env, production: boolean): SmtpSettings | undefined {
-  if (!env.SMTP_HOST) return undefined;
-  if (!env.SMTP_FROM) throw new ConfigError('SMTP_FROM is required with SMTP_HOST');
-  const secure = env.SMTP_SECURE === '1' || env.SMTP_SECURE === 'true';
-  return {
-    host: env.SMTP_HOST,
-    port: positiveInt(env, 'SMTP_PORT', secure ? 465 : 587),
-    secure,
-    user: env.SMTP_USER || undefined,
-    pass: env.SMTP_PASS || undefined,
-    from: env.SMTP_FROM,
-    requireTls: production || env.SMTP_REQUIRE_TLS === '1',
-  };
-}
-
 /** Keeps a development signing secret in the data folder so tokens survive restarts. */
 function developmentSecret(dataDir: string): string {
   return sharedSecretFile(path.join(dataDir, 'jwt_secret'));
@@ -130,30 +109,29 @@ function scryptCost(env: Env, production: boolean): number {
   return cost;
 }
 
-/** Reads the settings of one server process from its environment. */
-export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
-  const mode = readRunMode(env);
+/**
+ * Reads the settings of one server process from its environment. Every setting is read before
+ * anything is refused: the ConfigError names all the problems at once.
+ */
+export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
+  const problems = new SettingProblems();
+  const env = resolveFileSettings(givenEnv, problems);
+  // An unknown run mode is refused anyway; the production rules show what else to fix.
+  const mode = problems.read(() => readRunMode(env), 'production');
   const production = mode === 'production';
   const dataDir = path.resolve(env.DATA_DIR || defaultDataDir);
-  const databaseUrl = env.DATABASE_URL || undefined;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL must be a postgres:// URL');
-  }
-  const smtp = readSmtp(env, production);
-  if (production && !smtp) {
-    throw new ConfigError('SMTP_HOST and SMTP_FROM are required in production');
-  }
-  let jwtSecret = env.JWT_SECRET || '';
-  if (jwtSecret) checkSecret(jwtSecret);
-  if (!jwtSecret) {
-    if (production) throw new ConfigError('JWT_SECRET is required in production');
-    jwtSecret = developmentSecret(dataDir);
+  const databaseUrl = readDatabaseUrl(env, problems);
+  const smtp = readSmtpSettings(env, production, problems);
+  const jwtSecret = env.JWT_SECRET || '';
+  if (jwtSecret) problems.read(() => checkSecret(jwtSecret), undefined);
+  else if (production && !givenEnv.JWT_SECRET_FILE) {
+    problems.add('JWT_SECRET is required in production');
   }
   const demoData = env.DEMO_DATA === '1';
-  if (demoData && production) {
-    throw new ConfigError('DEMO_DATA is refused in production');
-  }
-  return {
+  if (demoData && production) problems.add('DEMO_DATA is refused in production');
+  const read = <T>(reader: () => T, fallback: T) => problems.read(reader, fallback);
+  const fail = (message: string) => new ConfigError(message);
+  const config: AppConfig = {
     mode,
     production,
     dataDir,
@@ -167,24 +145,30 @@ export function loadConfig(env: Env, defaultDataDir: string): AppConfig {
     demoPassword: env.DEMO_PASSWORD || 'vuxel-demo',
     accessTokenTtlSeconds: 15 * 60,
     refreshTokenTtlSeconds: 90 * 24 * 3600,
-    scryptCost: scryptCost(env, production),
+    scryptCost: read(() => scryptCost(env, production), DEFAULT_SCRYPT_COST),
     rateLimits: {
-      codesPerAddress: positiveInt(
-        env,
-        'CODE_LIMIT_PER_ADDRESS',
+      codesPerAddress: read(
+        () => positiveInt(env, 'CODE_LIMIT_PER_ADDRESS', defaultRateLimits.codesPerAddress),
         defaultRateLimits.codesPerAddress,
       ),
-      codesPerClient: positiveInt(env, 'CODE_LIMIT_PER_CLIENT', defaultRateLimits.codesPerClient),
+      codesPerClient: read(
+        () => positiveInt(env, 'CODE_LIMIT_PER_CLIENT', defaultRateLimits.codesPerClient),
+        defaultRateLimits.codesPerClient,
+      ),
       windowSeconds: defaultRateLimits.windowSeconds,
     },
-    loginLimits: readLoginLimits(env),
-    writeLimits: readWriteLimits(env),
-    serverLimits: readServerLimits(env),
-    trustProxy: readTrustProxy(env),
-    corsOrigins: readCorsOrigins(env, (message) => new ConfigError(message)),
-    push: readPushSettings(env, (message) => new ConfigError(message)),
+    loginLimits: read(() => readLoginLimits(env), readLoginLimits({})),
+    writeLimits: read(() => readWriteLimits(env), readWriteLimits({})),
+    serverLimits: read(() => readServerLimits(env), readServerLimits({})),
+    trustProxy: read(() => readTrustProxy(env), false),
+    corsOrigins: read(() => readCorsOrigins(env, fail), []),
+    push: read(() => readPushSettings(env, fail), undefined),
     now: () => new Date(),
     print: (line) => process.stdout.write(line + '\n'),
     logLevel: env.LOG_LEVEL || 'warn',
   };
+  problems.check();
+  // Written only once the settings stand, so a refused start leaves the data folder alone.
+  if (!config.jwtSecret) config.jwtSecret = developmentSecret(dataDir);
+  return config;
 }

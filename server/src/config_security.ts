@@ -1,10 +1,11 @@
 import { isIP } from 'node:net';
+import { ConfigError } from './config_problems';
+
+export { ConfigError };
 
 /** Settings that bound what one client can make the server do. */
 
 type Env = Record<string, string | undefined>;
-
-export class ConfigError extends Error {}
 
 export type RunMode = 'production' | 'development' | 'test';
 
@@ -25,20 +26,28 @@ export function positiveInt(env: Env, name: string, fallback: number): number {
   return Number(raw);
 }
 
-/**
- * A signing secret of at least 32 bytes that looks random: at least 12 different characters,
- * none of them making up more than a quarter of it ("xxxx…" or "abababab…" are refused).
- */
-export function checkSecret(secret: string): void {
-  if (Buffer.byteLength(secret, 'utf8') < 32) {
-    throw new ConfigError('JWT_SECRET must be at least 32 bytes');
-  }
+/** At least 12 different characters, none of them making up more than a quarter of it. */
+function looksRandom(secret: string): boolean {
   const counts = new Map<string, number>();
   for (const char of secret) counts.set(char, (counts.get(char) ?? 0) + 1);
   const most = Math.max(...counts.values());
-  if (counts.size < 12 || most > secret.length / 4) {
-    throw new ConfigError('JWT_SECRET must be random (e.g. openssl rand -hex 32)');
-  }
+  return counts.size >= 12 && most <= secret.length / 4;
+}
+
+/** What a signing secret must be; each rule that fails is one problem of the start-up. */
+const SECRET_RULES: ReadonlyArray<{ holds: (secret: string) => boolean; problem: string }> = [
+  {
+    holds: (secret) => Buffer.byteLength(secret, 'utf8') >= 32,
+    problem: 'JWT_SECRET must be at least 32 bytes',
+  },
+  // "xxxx…" or "abababab…" are refused.
+  { holds: looksRandom, problem: 'JWT_SECRET must be random (e.g. openssl rand -hex 32)' },
+];
+
+/** A signing secret of at least 32 bytes that looks random; throws naming every rule it breaks. */
+export function checkSecret(secret: string): void {
+  const broken = SECRET_RULES.filter((rule) => !rule.holds(secret));
+  if (broken.length > 0) throw new ConfigError(broken.map((rule) => rule.problem));
 }
 
 /** Which forwarding proxies are believed about the client's address. */

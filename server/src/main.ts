@@ -1,28 +1,34 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app';
-import { ConfigError, loadConfig, readListenSettings } from './config';
+import { loadConfig, readListenSettings, type AppConfig, type ListenSettings } from './config';
+import { describeProblems, SettingProblems } from './config_problems';
 import { closeOnSignals } from './http/graceful_close';
 import { readWorkerCount, runWorkers } from './workers';
 
 /** How long the requests in flight may take to finish after SIGTERM. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/** Every setting of this start, or exit status 2 with one message naming all the problems. */
+function readSettings(): {
+  config: AppConfig;
+  listen: ListenSettings;
+  workers: number;
+} {
+  const problems = new SettingProblems();
+  const config = problems.read<AppConfig | undefined>(
+    () => loadConfig(process.env, path.join(__dirname, '..', 'data')),
+    undefined,
+  );
+  const listen = problems.read(() => readListenSettings(process.env), undefined);
+  const workers = problems.read(() => readWorkerCount(process.env), 1);
+  if (config && listen && problems.all.length === 0) return { config, listen, workers };
+  process.stderr.write(describeProblems(problems.all));
+  process.exit(2);
+}
+
 async function main(): Promise<void> {
-  let config;
-  let listen;
-  let workers;
-  try {
-    config = loadConfig(process.env, path.join(__dirname, '..', 'data'));
-    listen = readListenSettings(process.env);
-    workers = readWorkerCount(process.env);
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      process.stderr.write(`configuration error: ${err.message}\n`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const { config, listen, workers } = readSettings();
   const logger = { level: config.logLevel, stream: process.stderr };
   if (workers > 1 && cluster.isPrimary) {
     // Migrated and seeded once here, before the workers open the database.

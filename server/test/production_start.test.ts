@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
+import { SmtpMailer } from '../src/mail/mailer';
+import { refusedStart, removeCompiledServer } from './support/server_process';
+import { startSmtpServer } from './support/smtp_server';
 import { createTestApp } from './support/test_app';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-production-'));
@@ -13,6 +16,190 @@ const production = {
   SMTP_HOST: 'smtp.example.com',
   SMTP_FROM: 'VUXEL <noreply@example.com>',
 };
+
+/** The problems one refusal names, or none when the settings are accepted. */
+function problemsOf(env: Record<string, string | undefined>): string[] {
+  try {
+    loadConfig(env, tempDir());
+    return [];
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    return err.problems;
+  }
+}
+
+afterAll(removeCompiledServer);
+
+describe('one refusal for every problem', () => {
+  it('names every missing and unsafe production setting at once', () => {
+    const problems = problemsOf({
+      NODE_ENV: 'production',
+      DEMO_DATA: '1',
+      SCRYPT_COST: '1024',
+      TRUST_PROXY: 'yes',
+      DATABASE_URL: 'mysql://db/vuxel',
+    });
+    expect(problems).toEqual([
+      'DATABASE_URL must be a postgres:// URL',
+      'SMTP_HOST and SMTP_FROM are required in production',
+      'JWT_SECRET is required in production',
+      'DEMO_DATA is refused in production',
+      'SCRYPT_COST may not be lowered in production',
+      'TRUST_PROXY must be a hop count or a list of proxy addresses',
+    ]);
+  });
+
+  it('names each rule a secret breaks, and what else is wrong beside it', () => {
+    expect(problemsOf({ ...production, JWT_SECRET: 'short', SMTP_PORT: 'x' })).toEqual([
+      'SMTP_PORT must be a positive integer',
+      'JWT_SECRET must be at least 32 bytes',
+      'JWT_SECRET must be random (e.g. openssl rand -hex 32)',
+    ]);
+  });
+
+  it('applies the production rules to a mistyped run mode', () => {
+    expect(problemsOf({ NODE_ENV: 'prod', JWT_SECRET: production.JWT_SECRET })).toEqual([
+      'NODE_ENV must be production, development or test',
+      'SMTP_HOST and SMTP_FROM are required in production',
+    ]);
+  });
+
+  it.each([
+    [
+      'every problem',
+      { NODE_ENV: 'production', DEMO_DATA: '1', PORT: 'eighty', WORKERS: 'many' },
+      [
+        'configuration error: 5 settings to fix:',
+        '  - SMTP_HOST and SMTP_FROM are required in production',
+        '  - JWT_SECRET is required in production',
+        '  - DEMO_DATA is refused in production',
+        '  - PORT must be a port number',
+        '  - WORKERS must be a positive integer or "auto"',
+      ],
+    ],
+    [
+      'the one problem',
+      { ...production, JWT_SECRET: '' },
+      ['configuration error: JWT_SECRET is required in production'],
+    ],
+  ])(
+    'stops the server with status 2 naming %s, before it writes anything',
+    async (_name, env, lines) => {
+      const dataDir = path.join(tempDir(), 'data');
+      const { status, output } = await refusedStart(dataDir, { SCRYPT_COST: '131072', ...env });
+      expect(status).toBe(2);
+      expect(output).toBe(lines.map((line) => `${line}\n`).join(''));
+      expect(fs.existsSync(dataDir)).toBe(false);
+    },
+  );
+});
+
+describe('mail over TLS only in production', () => {
+  it.each([
+    ['requires TLS to a remote server', {}, true],
+    ['requires TLS to a server on loopback', { SMTP_HOST: '127.0.0.1' }, true],
+    ['requires TLS to localhost', { SMTP_HOST: 'localhost' }, true],
+    [
+      'allows plain mail to a relay on 127.0.0.1 by name',
+      { SMTP_HOST: '127.0.0.1', SMTP_ALLOW_PLAIN_LOCAL_RELAY: '1' },
+      false,
+    ],
+    [
+      'allows plain mail to a relay on ::1 by name',
+      { SMTP_HOST: '::1', SMTP_ALLOW_PLAIN_LOCAL_RELAY: '1' },
+      false,
+    ],
+    [
+      'allows plain mail to a relay named localhost',
+      { SMTP_HOST: 'localhost', SMTP_ALLOW_PLAIN_LOCAL_RELAY: 'true' },
+      false,
+    ],
+  ])('%s', (_name, change, requireTls) => {
+    expect(loadConfig({ ...production, ...change }, tempDir()).smtp?.requireTls).toBe(requireTls);
+  });
+
+  it.each([
+    [
+      'a plain relay elsewhere',
+      { SMTP_HOST: 'relay.example.com', SMTP_ALLOW_PLAIN_LOCAL_RELAY: '1' },
+      'SMTP_ALLOW_PLAIN_LOCAL_RELAY=1 is for a relay on this machine only: SMTP_HOST must be 127.0.0.1, ::1 or localhost',
+    ],
+    [
+      'a plain relay on a private network',
+      { SMTP_HOST: '10.0.0.5', SMTP_ALLOW_PLAIN_LOCAL_RELAY: '1' },
+      'SMTP_ALLOW_PLAIN_LOCAL_RELAY=1 is for a relay on this machine only: SMTP_HOST must be 127.0.0.1, ::1 or localhost',
+    ],
+    [
+      'TLS switched off',
+      { SMTP_REQUIRE_TLS: '0' },
+      'SMTP_REQUIRE_TLS=0 is refused in production: mail goes over TLS (SMTP_ALLOW_PLAIN_LOCAL_RELAY=1 allows a relay on 127.0.0.1)',
+    ],
+    [
+      'TLS switched off towards loopback',
+      { SMTP_HOST: '127.0.0.1', SMTP_REQUIRE_TLS: 'false' },
+      'SMTP_REQUIRE_TLS=0 is refused in production: mail goes over TLS (SMTP_ALLOW_PLAIN_LOCAL_RELAY=1 allows a relay on 127.0.0.1)',
+    ],
+    [
+      'a relay both plain and with TLS',
+      { SMTP_HOST: '127.0.0.1', SMTP_ALLOW_PLAIN_LOCAL_RELAY: '1', SMTP_REQUIRE_TLS: '1' },
+      'SMTP_ALLOW_PLAIN_LOCAL_RELAY=1 and SMTP_REQUIRE_TLS=1 contradict each other',
+    ],
+    ['an unclear yes', { SMTP_SECURE: 'yes' }, 'SMTP_SECURE must be 1 or 0'],
+    [
+      'a sender without an address',
+      { SMTP_FROM: 'VUXEL' },
+      'SMTP_FROM must hold one plain address',
+    ],
+  ])('refuses %s', (_name, change, problem) => {
+    expect(problemsOf({ ...production, ...change })).toEqual([problem]);
+  });
+
+  it('keeps the local relay setting to loopback outside production too', () => {
+    const env = { SMTP_HOST: 'smtp.example.com', SMTP_FROM: 'noreply@example.com' };
+    expect(problemsOf({ ...env, DATA_DIR: tempDir(), SMTP_ALLOW_PLAIN_LOCAL_RELAY: '1' })).toEqual([
+      'SMTP_ALLOW_PLAIN_LOCAL_RELAY=1 is for a relay on this machine only: SMTP_HOST must be 127.0.0.1, ::1 or localhost',
+    ]);
+  });
+
+  it.each([
+    ['withholds mail from a loopback server without STARTTLS', {}, false],
+    [
+      'mails a local relay without STARTTLS when allowed',
+      { SMTP_ALLOW_PLAIN_LOCAL_RELAY: '1' },
+      true,
+    ],
+  ])('%s', async (_name, change, delivered) => {
+    const smtp = await startSmtpServer();
+    try {
+      const config = loadConfig(
+        {
+          ...production,
+          SMTP_HOST: '127.0.0.1',
+          SMTP_PORT: String(smtp.port),
+          SMTP_USER: 'vuxel',
+          SMTP_PASS: 'smtp-password',
+          ...change,
+        },
+        tempDir(),
+      );
+      const sending = new SmtpMailer(config.smtp!).send({
+        to: 'ivan@example.com',
+        subject: 'Код',
+        text: 'Ваш код: 123456',
+      });
+      if (delivered) {
+        await sending;
+        expect(smtp.transcript.data).toHaveLength(1);
+      } else {
+        await expect(sending).rejects.toThrow();
+        expect(smtp.transcript.commands.join('\n')).not.toMatch(/AUTH|MAIL FROM|RCPT/i);
+        expect(smtp.transcript.data).toEqual([]);
+      }
+    } finally {
+      await smtp.close();
+    }
+  });
+});
 
 describe('run mode', () => {
   it.each([['production'], ['development'], ['test'], [undefined], ['']])(

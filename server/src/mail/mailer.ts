@@ -2,9 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import type { SmtpSettings } from '../config';
-import { ConfigError } from '../config_security';
-import { isPlainAddress } from '../http/email_address';
+import { senderAddress, type SmtpSettings } from './smtp_settings';
 
 export interface Mail {
   to: string;
@@ -37,14 +35,6 @@ export class OutboxMailer implements Mailer {
     await fs.rename(temp, path.join(this.dir, `${name}.json`));
     this.print(`mail to ${mail.to}: ${mail.subject}: ${mail.text.match(/\d{6}/)?.[0] ?? ''}`);
   }
-}
-
-/** The mailbox of a sender setting written as "Name <address>" or as a bare address. */
-export function senderAddress(from: string): string {
-  const match = /^(?:[^<>]*<([^<>]+)>|([^<>\s]+))$/.exec(from.trim());
-  const address = (match?.[1] ?? match?.[2] ?? '').trim().toLowerCase();
-  if (!isPlainAddress(address)) throw new ConfigError('SMTP_FROM must hold one plain address');
-  return address;
 }
 
 export class SmtpMailer implements Mailer {

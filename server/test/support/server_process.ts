@@ -43,11 +43,11 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
-/** Starts the compiled server on a free loopback port with a SQLite file in `dataDir`. */
-export async function startServerProcess(
+/** Runs the compiled server with a loopback address, a free port and `dataDir` as its data. */
+function spawnServer(
   dataDir: string,
-  env: Record<string, string> = {},
-): Promise<ServerProcess> {
+  env: Record<string, string>,
+): { child: ChildProcess; output(): string; exited: Promise<number | null> } {
   const childEnv: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     NODE_PATH: [
@@ -71,13 +71,37 @@ export async function startServerProcess(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
+  return { child, output: () => output, exited };
+}
+
+/**
+ * Runs the compiled server with settings it is expected to refuse, and answers its exit status
+ * and what it wrote; stopped after 20 s should it start after all.
+ */
+export async function refusedStart(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ status: number | null; output: string }> {
+  const { child, output, exited } = spawnServer(dataDir, env);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const status = await exited;
+  clearTimeout(timer);
+  return { status, output: output() };
+}
+
+/** Starts the compiled server on a free loopback port with a SQLite file in `dataDir`. */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const { child, output, exited } = spawnServer(dataDir, env);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`the server did not start:\n${output}`)),
+      () => reject(new Error(`the server did not start:\n${output()}`)),
       30_000,
     );
     const check = () => {
-      const match = /listening on (http:\/\/\S+)/.exec(output);
+      const match = /listening on (http:\/\/\S+)/.exec(output());
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -86,10 +110,10 @@ export async function startServerProcess(
     child.stdout?.on('data', check);
     void exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${output}`));
+      reject(new Error(`the server exited with ${code}:\n${output()}`));
     });
   });
-  return { port: Number(new URL(url).port), url, child, output: () => output, exited };
+  return { port: Number(new URL(url).port), url, child, output, exited };
 }
 
 /** The newest six-digit code that the development outbox in `dataDir` holds for an address. */
