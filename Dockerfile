@@ -1,11 +1,9 @@
 # The backend and the web build on one port. Build: docker build -t vuxel-it-hub .
 # Run with PostgreSQL and SMTP: see compose.yaml and server/README.md (Deployment).
 
-# Production dependencies of the backend (better-sqlite3 may compile from source).
-FROM node:20-bookworm-slim AS server-deps
-RUN apt-get update \
-  && apt-get install -y --no-install-recommends python3 make g++ \
-  && rm -rf /var/lib/apt/lists/*
+# Production dependencies of the backend (better-sqlite3 ships its binary for linux x64 and arm64,
+# glibc and musl, inside its package: nothing compiles).
+FROM node:24.23.0-bookworm-slim AS server-deps
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY app/package.json app/
@@ -16,7 +14,7 @@ RUN npm ci --omit=dev --workspace server --no-audit --no-fund \
 
 # The backend's dev dependencies: its compiler and types (and its own test runner, which nothing
 # here runs); none of the app's or the e2e tests'. No native builds: nothing here opens the database.
-FROM node:20-bookworm-slim AS server-build
+FROM node:24.23.0-bookworm-slim AS server-build
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY app/package.json app/
@@ -27,7 +25,7 @@ COPY server server
 RUN npm run build -w server
 
 # The web app from the app's production dependencies alone: no test tools, no browser.
-FROM node:20-bookworm-slim AS web-build
+FROM node:24.23.0-bookworm-slim AS web-build
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY app/package.json app/
@@ -37,7 +35,7 @@ RUN npm ci --omit=dev --workspace app --ignore-scripts --no-audit --no-fund
 COPY app app
 RUN cd app && EXPO_PUBLIC_API_URL= npx expo export --platform web --output-dir dist
 
-FROM node:20-bookworm-slim
+FROM node:24.23.0-bookworm-slim
 ENV NODE_ENV=production \
   HOST=0.0.0.0 \
   PORT=8787 \
