@@ -12,19 +12,30 @@ let failed = 0;
 
 const reporter = join(root, 'scripts', 'jest_quiet_reporter.cjs');
 
-/** Runs one step; its output is shown only when it fails (jest's own reporter is quiet). */
+// Lines jest prints on every run, which say nothing about the tests.
+const jestChatter = /^Test results written to: /;
+
+/**
+ * Runs one step. A quiet step shows its output only when it fails; a jest step (whose reporter
+ * prints only failures and the counts) shows its output without jest's own chatter.
+ */
 function run(label, command, args, options = {}, { quiet = true } = {}) {
   console.log(`== ${label}`);
   const result = spawnSync(command, args, {
     cwd: root,
-    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     maxBuffer: 256 * 1024 * 1024,
     ...options,
   });
+  const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+  if (!quiet) {
+    const kept = output.split('\n').filter((line) => !jestChatter.test(line));
+    process.stdout.write(kept.join('\n'));
+  }
   if (result.status !== 0) {
     failedSteps += 1;
-    if (quiet) process.stdout.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    if (quiet) process.stdout.write(output);
     console.log(`== ${label}: failed (exit ${result.status ?? result.signal})`);
   }
   return result.status === 0;
