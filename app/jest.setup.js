@@ -4,12 +4,27 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// Animations advance on animation frames, which React Native's preset runs on timers. A frame
-// that lands between two steps of a test updates the animated views outside any act() scope;
-// running each frame in act() applies those updates the way a device applies a frame.
+// Animation frames and timers fire between the steps of a test: React Native's preset runs
+// animation frames on timers, and lists render their next cells on timers. Each such callback
+// runs in act(), so what it updates is applied the way a device applies a frame, and React has
+// nothing to warn about. (Fake timers, where a test turns them on, replace these.)
 const { act } = require('react');
+const realSetTimeout = global.setTimeout;
+function inAct(callback) {
+  return (...args) => {
+    if (globalThis.IS_REACT_ACT_ENVIRONMENT) act(() => callback(...args));
+    else callback(...args);
+  };
+}
+global.setTimeout = Object.assign(
+  (callback, delay, ...args) =>
+    typeof callback === 'function'
+      ? realSetTimeout(inAct(callback), delay, ...args)
+      : realSetTimeout(callback, delay, ...args),
+  realSetTimeout,
+);
 global.requestAnimationFrame = (callback) =>
-  setTimeout(() => {
-    if (globalThis.IS_REACT_ACT_ENVIRONMENT) act(() => callback(jest.now()));
-    else callback(jest.now());
-  }, 0);
+  realSetTimeout(
+    inAct(() => callback(jest.now())),
+    0,
+  );
