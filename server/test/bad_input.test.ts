@@ -109,12 +109,20 @@ describe('unknown operations and ids', () => {
   });
 
   it.each([
-    ['a huge request id', { request_id: 1e15 }, 'Некорректный идентификатор'],
-    ['a fractional request id', { request_id: 1.5 }, 'Некорректный идентификатор'],
-    ['a missing request id', {}, 'Некорректный идентификатор'],
-  ])('answers 400 for a response with %s', async (_name, body, message) => {
+    ['a huge request id', { request_id: 1e15 }, 400, 'Некорректный идентификатор'],
+    ['a fractional request id', { request_id: 1.5 }, 400, 'Некорректный идентификатор'],
+    ['a missing request id', {}, 400, 'Некорректный идентификатор'],
+    ['request id 0', { request_id: 0 }, 400, 'Некорректный идентификатор'],
+    [
+      'a request id one past 32 bits',
+      { request_id: 2147483648 },
+      400,
+      'Некорректный идентификатор',
+    ],
+    ['the largest request id', { request_id: 2147483647 }, 404, 'Заявка не найдена'],
+  ])('answers a response with %s %j by %i', async (_name, body, status, message) => {
     const answer = await t.call('POST', 'responses', { token: user.accessToken, body });
-    expect(answer.status).toBe(400);
+    expect(answer.status).toBe(status);
     expect(answer.body.message).toBe(message);
   });
 

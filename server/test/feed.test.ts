@@ -18,6 +18,18 @@ async function feed(query: Record<string, string> = {}, session?: Session) {
   return answer.body.data as { items: Item[]; has_more: boolean };
 }
 
+/** Every open request of the fixture, newest first. */
+const allOpen = [
+  'Заявка в работе',
+  'Логотип 100%_скидка',
+  'Приложение на Flutter',
+  'Сайт на React',
+];
+
+/** `count` stack ids for the filter: `first`, then ids no request uses. */
+const stackList = (count: number, first: number) =>
+  [first, ...Array.from({ length: count - 1 }, (_, i) => 1000 + i)].join(',');
+
 const titles = async (query: Record<string, string>) =>
   (await feed(query)).items.map((i) => i.title);
 
@@ -134,6 +146,20 @@ describe('feed filters', () => {
     [{ q: '100%_ск' }, ['Логотип 100%_скидка']],
     [{ q: 'п 1' }, ['Логотип 100%_скидка']],
     [{ q: 'нет такого' }, []],
+    [{ q: 'я'.repeat(200) }, []],
+    [{ q: `  ${'я'.repeat(200)}  ` }, []],
+    [{ stack_ids: '16, 30' }, ['Логотип 100%_скидка', 'Приложение на Flutter']],
+    [{ stack_ids: ' 3 ' }, ['Сайт на React']],
+    [{ stack_ids: ' ' }, allOpen],
+    [{ stack_ids: '' }, allOpen],
+    [{ stack_ids: stackList(50, 3) }, ['Сайт на React']],
+    [{ price_min: '1000.25' }, ['Приложение на Flutter']],
+    [{ price_max: '999.99' }, []],
+    [{ price_max: '1000.0001' }, ['Сайт на React']],
+    [{ page: '' }, allOpen],
+    [{ price_min: '' }, allOpen],
+    [{ price_max: '', category_id: '', subcategory_id: '' }, allOpen],
+    [{ page: '10000' }, []],
   ])('filters by %p', async (query, expected) => {
     expect(await titles(query)).toEqual(expected);
   });
@@ -151,6 +177,12 @@ describe('feed filters', () => {
     [{ stack_ids: '1) or 1=1 --' }, 'Некорректный параметр фильтра'],
     [{ price_min: '1e9' }, 'Некорректный параметр фильтра'],
     [{ q: 'x'.repeat(201) }, 'Некорректный параметр фильтра'],
+    [{ page: '10001' }, 'Некорректный номер страницы'],
+    [{ stack_ids: stackList(51, 3) }, 'Некорректный параметр фильтра'],
+    [{ stack_ids: '1,' }, 'Некорректный параметр фильтра'],
+    [{ price_min: '100.' }, 'Некорректный параметр фильтра'],
+    [{ price_min: '1.12345' }, 'Некорректный параметр фильтра'],
+    [{ price_max: '-5' }, 'Некорректный параметр фильтра'],
   ])('refuses %p with 400', async (query, message) => {
     const answer = await t.call('GET', 'requests/feed', { query });
     expect(answer.status).toBe(400);

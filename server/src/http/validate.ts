@@ -5,28 +5,6 @@ export function fail(message: string): never {
   throw new ApiError(400, message);
 }
 
-/** A string member, or undefined when the member is absent; wrong types fail. */
-export function optionalString(
-  body: Record<string, unknown>,
-  key: string,
-  message: string,
-): string | undefined {
-  const value = body[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') fail(message);
-  return value;
-}
-
-export function requiredString(
-  body: Record<string, unknown>,
-  key: string,
-  message: string,
-): string {
-  const value = optionalString(body, key, message);
-  if (value === undefined) fail(message);
-  return value;
-}
-
 /** Ids are 32-bit on both databases. */
 export const MAX_ID = 2_147_483_647;
 
