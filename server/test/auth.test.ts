@@ -1,3 +1,6 @@
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
+import { buildApp } from '../src/app';
+import { consumeCode } from '../src/security/email_codes';
 import { createTestApp, type TestApp } from './support/test_app';
 
 let t: TestApp;
@@ -9,6 +12,46 @@ afterAll(async () => t.close());
 
 async function sendCode(email: string) {
   return t.call('POST', 'auth/send-code', { body: { email, type: 'registration' } });
+}
+
+/**
+ * Holds every read of a stored code until `parties` reads have been made (or a second has
+ * passed), so that concurrent uses of one code all see it unused. Kysely transforms a result
+ * while it still holds the connection, so each party needs a connection of its own.
+ */
+class CodeReadBarrier implements KyselyPlugin {
+  private readonly reads = new Set<unknown>();
+  private arrived = 0;
+  /** Whether every party's read arrived in time. */
+  met = false;
+  private open: () => void = () => undefined;
+  private readonly opened = new Promise<void>((resolve) => (this.open = resolve));
+
+  constructor(private readonly parties: number) {}
+
+  transformQuery(args: PluginTransformQueryArgs) {
+    const node = args.node;
+    if (node.kind === 'SelectQueryNode' && JSON.stringify(node.from).includes('"email_codes"')) {
+      this.reads.add(args.queryId);
+    }
+    return node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs) {
+    if (this.reads.has(args.queryId)) {
+      if (++this.arrived === this.parties) {
+        this.met = true;
+        this.open();
+      }
+      await Promise.race([this.opened, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    }
+    return args.result;
+  }
+}
+
+/** The clock set so that its next reading is `at` (each reading moves it one millisecond). */
+function setClockTo(at: number) {
+  t.clock.advance(at - t.clock.now().getTime() - 1);
 }
 
 describe('registration', () => {
@@ -112,6 +155,58 @@ describe('registration', () => {
     expect(resets.map((a) => a.status).sort()).toEqual([200, 400]);
   });
 
+  it('lets only one of two uses through when both read the code before either marks it used', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const code = t.mailer.lastCode(email);
+    // A second server on the same database, as another process would be.
+    const other = await buildApp(t.config, { mailer: t.mailer });
+    try {
+      const barrier = new CodeReadBarrier(2);
+      const outcomes = await Promise.allSettled(
+        [t.app.services, other.services].map((services) =>
+          consumeCode(
+            { ...services, db: services.db.withPlugin(barrier) },
+            email,
+            'registration',
+            code,
+          ),
+        ),
+      );
+      expect(barrier.met).toBe(true);
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+      expect(refused.reason).toMatchObject({
+        status: 400,
+        message: 'Неверный или просроченный код',
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['refuses a code at the instant it expires', 0, 400],
+    ['accepts a code a millisecond before it expires', -1, 200],
+  ])('%s', async (_name, offsetMs, status) => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const code = t.mailer.lastCode(email);
+    const row = await t.db
+      .selectFrom('email_codes')
+      .select('expires_at')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    setClockTo(Date.parse(row.expires_at) + offsetMs);
+    const used = consumeCode(t.app.services, email, 'registration', code);
+    if (status === 200) await expect(used).resolves.toBeUndefined();
+    else
+      await expect(used).rejects.toMatchObject({
+        status,
+        message: 'Неверный или просроченный код',
+      });
+  });
+
   it('uses a code once', async () => {
     const email = t.uniqueEmail();
     await sendCode(email);
@@ -205,6 +300,28 @@ describe('registration', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toBe('Неизвестный тип кода');
+  });
+});
+
+describe('code mails', () => {
+  it.each([
+    ['registration', 'Код подтверждения регистрации', 'Ваш код для регистрации в VUXEL IT Hub: '],
+    ['reset', 'Код для сброса пароля', 'Ваш код для сброса пароля в VUXEL IT Hub: '],
+  ])('words the %s mail for its purpose', async (purpose, subject, line) => {
+    let email = t.uniqueEmail();
+    if (purpose === 'registration') {
+      await sendCode(email);
+    } else {
+      email = (await t.register()).email;
+      await t.call('POST', 'auth/forgot-password', { body: { email } });
+    }
+    const mail = t.mailer.sent.at(-1)!;
+    expect(mail.to).toBe(email);
+    expect(mail.subject).toBe(subject);
+    expect(mail.text.split('\n')).toContain(`${line}${t.mailer.lastCode(email)}`);
+    expect(mail.text).toContain('Код действует 10 минут.');
+    const other = purpose === 'registration' ? /сброс/i : /регистрац/i;
+    expect(mail.subject + mail.text).not.toMatch(other);
   });
 });
 

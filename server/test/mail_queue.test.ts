@@ -1,7 +1,7 @@
 import { buildApp } from '../src/app';
 import type { Mail } from '../src/mail/mailer';
-import { retryDelayMs } from '../src/mail/mail_queue';
-import { CapturingMailer, createTestApp } from './support/test_app';
+import { MailQueue, retryDelayMs } from '../src/mail/mail_queue';
+import { CapturingMailer, createTestApp, type TestApp } from './support/test_app';
 
 const queued = async (t: { db: import('../src/db/database').Db }) =>
   t.db.selectFrom('mail_queue').select(['recipient', 'attempts', 'next_attempt_at']).execute();
@@ -97,5 +97,76 @@ describe('mail queue', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('queued code requests', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await createTestApp();
+  });
+  afterEach(async () => t.close());
+
+  const forgot = (email: string) => t.call('POST', 'auth/forgot-password', { body: { email } });
+
+  let sentBefore = 0;
+  /** Takes the mail server down: the mail queued from now on waits. */
+  function mailServerDown() {
+    t.mailer.down = true;
+    sentBefore = t.mailer.sent.length;
+  }
+
+  /** Brings the mail server back and answers [to, subject] of the mail that waited for it. */
+  async function deliverWaiting() {
+    t.mailer.down = false;
+    t.clock.advance(retryDelayMs(1));
+    await t.app.services.mailQueue.deliverDue();
+    return t.mailer.sent.slice(sentBefore).map((mail) => [mail.to, mail.subject]);
+  }
+
+  it.each([
+    ['another account’s reset', 2, 1],
+    ['the same account’s earlier reset', 1, 2],
+  ])(
+    'lets a reset request waiting for the mail server replace %s only',
+    async (_name, accounts, requestsEach) => {
+      const users = await Promise.all(Array.from({ length: accounts }, () => t.register()));
+      mailServerDown();
+      for (const user of users) {
+        for (let i = 0; i < requestsEach; i++) expect((await forgot(user.email)).status).toBe(200);
+      }
+      const sent = await deliverWaiting();
+      expect(sent.sort()).toEqual(
+        users.map((user) => [user.email, 'Код для сброса пароля']).sort(),
+      );
+      expect(await queued(t)).toEqual([]);
+    },
+  );
+
+  it('keeps a waiting registration code when the same address asks for a reset', async () => {
+    const email = t.uniqueEmail();
+    mailServerDown();
+    await t.call('POST', 'auth/send-code', { body: { email, type: 'registration' } });
+    await forgot(email);
+    expect(await deliverWaiting()).toEqual([[email, 'Код подтверждения регистрации']]);
+    const code = t.mailer.lastCode(email);
+    const registered = await t.call('POST', 'auth/register', {
+      body: { email, code, password: 'secret1' },
+    });
+    expect(registered.status).toBe(200);
+  });
+
+  it('drops a queued request of a kind it does not know, making no code', async () => {
+    const user = await t.register();
+    const now = t.clock.now();
+    const pending = { to: user.email, subject: '', text: '' };
+    const expires = new Date(now.getTime() + 60_000);
+    await MailQueue.add(t.db, `other:${user.email}`, pending, now, expires, 'other-kind');
+    const codesBefore = await t.db.selectFrom('email_codes').selectAll().execute();
+    const sentBefore = t.mailer.sent.length;
+    await t.app.services.mailQueue.deliverDue();
+    expect(t.mailer.sent).toHaveLength(sentBefore);
+    expect(await queued(t)).toEqual([]);
+    expect(await t.db.selectFrom('email_codes').selectAll().execute()).toEqual(codesBefore);
   });
 });
