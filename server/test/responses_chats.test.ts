@@ -195,6 +195,63 @@ describe('chats', () => {
     expect(messages.body.data).toEqual([]);
   });
 
+  it.each([
+    ['of exactly 4,000 characters', 'я'.repeat(4000), 'я'.repeat(4000)],
+    ['of 4,000 characters between blanks', `  ${'я'.repeat(4000)}\n`, 'я'.repeat(4000)],
+  ])('stores a message %s', async (_name, body, stored) => {
+    const request = await publish(t, author);
+    const chat = (await respond(responder, request.id)).body.data.chat_id;
+    const answer = await t.call('POST', `chats/messages/${chat}`, {
+      token: responder.accessToken,
+      body: { body },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.body).toBe(stored);
+    const messages = await t.call('GET', `chats/messages/${chat}`, { token: author.accessToken });
+    expect(messages.body.data.map((m: { body: string }) => m.body)).toEqual([stored]);
+  });
+
+  it('answers how many messages a read marked, and marks only the other member’s', async () => {
+    const request = await publish(t, author);
+    const chat = (await respond(responder, request.id)).body.data.chat_id;
+    const post = (s: Session, body: string) =>
+      t.call('POST', `chats/messages/${chat}`, { token: s.accessToken, body: { body } });
+    await post(responder, 'Первое');
+    await post(responder, 'Второе');
+    await post(author, 'Ответ автора');
+    const read = (s: Session) => t.call('POST', `chats/read/${chat}`, { token: s.accessToken });
+    expect((await read(author)).body).toEqual({ data: { chat_id: chat, marked_read: 2 } });
+    expect((await read(author)).body).toEqual({ data: { chat_id: chat, marked_read: 0 } });
+    expect((await read(responder)).body).toEqual({ data: { chat_id: chat, marked_read: 1 } });
+  });
+
+  it('never dates a message before the chat’s latest time, whatever the clock says', async () => {
+    const request = await publish(t, author);
+    const chat = (await respond(responder, request.id)).body.data.chat_id;
+    // The chat's time ahead of this server's clock, as another server's may be.
+    const ahead = new Date(t.clock.now().getTime() + 60 * 60_000).toISOString();
+    await t.db.updateTable('chats').set({ updated_at: ahead }).where('id', '=', chat).execute();
+    const sent = await t.call('POST', `chats/messages/${chat}`, {
+      token: responder.accessToken,
+      body: { body: 'Сообщение' },
+    });
+    expect(sent.body.data.created_at).toBe(ahead);
+    const list = (await t.call('GET', 'chats', { token: author.accessToken })).body.data;
+    expect(list.find((c: { id: number }) => c.id === chat)).toMatchObject({
+      updated_at: ahead,
+      last_message: { body: 'Сообщение', created_at: ahead },
+    });
+    // A chat time behind the clock gives way to the clock's.
+    const behind = '2020-01-01T00:00:00.000Z';
+    await t.db.updateTable('chats').set({ updated_at: behind }).where('id', '=', chat).execute();
+    const before = t.clock.now().toISOString();
+    const later = await t.call('POST', `chats/messages/${chat}`, {
+      token: responder.accessToken,
+      body: { body: 'Позже' },
+    });
+    expect(later.body.data.created_at > before).toBe(true);
+  });
+
   it('keeps every one of many messages sent at once, in order of their ids', async () => {
     const request = await publish(t, author);
     const chat = (await respond(responder, request.id)).body.data.chat_id;
