@@ -2,25 +2,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createTestApp, usesPostgres } from './support/test_app';
 import {
   callServer,
   removeCompiledServer,
   startServerProcess,
   type ServerProcess,
 } from './support/server_process';
-
-let dataDir: string;
-let server: ServerProcess;
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-shutdown-'));
-  server = await startServerProcess(dataDir);
-}, 60_000);
-afterAll(() => {
-  if (server.child.exitCode === null) server.child.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  removeCompiledServer();
-});
 
 /** Resolves once a new connection to the port is refused (bounded). */
 async function refusesConnections(port: number): Promise<void> {
@@ -41,6 +29,19 @@ async function refusesConnections(port: number): Promise<void> {
 }
 
 describe('SIGTERM', () => {
+  let dataDir: string;
+  let server: ServerProcess;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-shutdown-'));
+    server = await startServerProcess(dataDir);
+  }, 60_000);
+  afterAll(() => {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeCompiledServer();
+  });
+
   it('stops taking connections, finishes the request in flight and closes the database', async () => {
     const email = 'drain@example.com';
     expect((await callServer(server.url, 'GET', 'health')).status).toBe(200);
@@ -80,5 +81,86 @@ describe('SIGTERM', () => {
     expect(fs.existsSync(path.join(dataDir, 'vuxel.sqlite'))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, 'vuxel.sqlite-wal'))).toBe(false);
     idle.destroy();
+  });
+});
+
+const sockets: net.Socket[] = [];
+
+/** Connects to the port and resolves once connected. */
+function connected(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    sockets.push(socket);
+    socket.once('error', reject);
+  });
+}
+
+/** Everything the server sends on the socket until it closes it (or 5 s pass). */
+function untilClosed(socket: net.Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const timer = setTimeout(() => reject(new Error(`still open after: ${received}`)), 5000);
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(received);
+    });
+  });
+}
+
+describe('closing the server in process', () => {
+  it('refuses new connections, answers 503 on a busy keep-alive one, finishes the request in flight, sends its mail and closes the database', async () => {
+    const t = await createTestApp();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.app.server.address() as net.AddressInfo).port;
+    const email = t.uniqueEmail();
+    try {
+      const idle = await connected(port);
+      const idleClosed = untilClosed(idle);
+      idle.write('GET /api?path=health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise((resolve) => idle.once('data', resolve));
+
+      const body = JSON.stringify({ email, type: 'registration' });
+      const inFlight = await connected(port);
+      const inFlightAnswer = untilClosed(inFlight);
+      inFlight.write(
+        'POST /api?path=auth/send-code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+      );
+      // A keep-alive connection whose next request has begun but not ended.
+      const busy = await connected(port);
+      const busyAnswer = untilClosed(busy);
+      busy.write('GET /api?path=health HTTP/1.1\r\nHost: x\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      const closing = t.app.close();
+      await refusesConnections(port);
+      expect(await idleClosed).toMatch(/^HTTP\/1\.1 200 /);
+
+      busy.write('\r\n');
+      const refused = await busyAnswer;
+      expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+      expect(refused).toMatch(/\r\nconnection: close\r\n/i);
+      expect(refused).toMatch(/\r\nretry-after: 5\r\n/i);
+      expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toEqual({
+        message: 'Сервер перезапускается. Повторите запрос через несколько секунд',
+      });
+
+      inFlight.write(body.slice(10));
+      const answer = await inFlightAnswer;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+      expect(answer).toContain('{"success":true}');
+      await closing;
+      expect(t.mailer.sent.map((mail) => mail.to)).toEqual([email]);
+      await expect(t.db.selectFrom('users').select('id').execute()).rejects.toThrow();
+      if (!usesPostgres) {
+        expect(fs.existsSync(path.join(t.config.dataDir, 'vuxel.sqlite-wal'))).toBe(false);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await t.close();
+    }
   });
 });
