@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { closeOnSignals } from '../src/http/graceful_close';
 import { createTestApp, usesPostgres } from './support/test_app';
 import {
   callServer,
@@ -162,5 +164,61 @@ describe('closing the server in process', () => {
       for (const socket of sockets) socket.destroy();
       await t.close();
     }
+  });
+});
+
+describe('the signal handler', () => {
+  type Ending = 'closes' | 'fails' | 'hangs';
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each<[string, Ending, number, string]>([
+    ['exits 0 once the server has closed', 'closes', 0, ''],
+    ['exits 1 when closing fails', 'fails', 1, 'shutdown failed: disk gone\n'],
+    [
+      'exits 1 when the drain outlasts its grace',
+      'hangs',
+      1,
+      'shutdown took longer than 500 ms; exiting\n',
+    ],
+  ])('%s', async (_name, ending, code, printed) => {
+    jest.useFakeTimers();
+    const handlers = new Map<string, (signal: NodeJS.Signals) => void>();
+    jest.spyOn(process, 'on').mockImplementation(((event: string, handler: () => void) => {
+      handlers.set(event, handler);
+      return process;
+    }) as typeof process.on);
+    const exits: Array<number | undefined> = [];
+    jest.spyOn(process, 'exit').mockImplementation(((exitCode?: number) => {
+      exits.push(exitCode);
+    }) as typeof process.exit);
+    const errors: string[] = [];
+    jest.spyOn(process.stderr, 'write').mockImplementation(((text: string) => {
+      errors.push(text);
+      return true;
+    }) as typeof process.stderr.write);
+    const close = jest.fn(() =>
+      ending === 'closes'
+        ? Promise.resolve()
+        : ending === 'fails'
+          ? Promise.reject(new Error('disk gone'))
+          : new Promise<void>(() => undefined),
+    );
+    const app = { close, log: { info: () => undefined } } as unknown as FastifyInstance;
+
+    closeOnSignals(app, 500);
+    expect([...handlers.keys()].sort()).toEqual(['SIGINT', 'SIGTERM']);
+    handlers.get('SIGTERM')!('SIGTERM');
+    handlers.get('SIGINT')!('SIGINT');
+    await jest.advanceTimersByTimeAsync(499);
+    expect(close).toHaveBeenCalledTimes(1);
+    if (ending === 'hangs') {
+      expect(exits).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(exits).toEqual([code]);
+    expect(errors.join('')).toBe(printed);
   });
 });
