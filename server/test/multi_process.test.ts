@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'pg';
 import { multipartFile, PNG_BYTES } from './support/multipart';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { sharedSecretFile } from '../src/security/secret_file';
 import { awaitOutboxCode } from './support/server_process';
+import { createTestApp, type TestApp } from './support/test_app';
 
 const serverDir = path.join(__dirname, '..');
 const databaseUrl = process.env.DATABASE_URL;
@@ -70,36 +74,36 @@ async function call(
   return { status: response.status, json, bytes };
 }
 
-let a: string;
-let b: string;
-
-beforeAll(async () => {
-  const build = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(build.stdout + build.stderr);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-multi-'));
-  // Started together on an empty folder and database: one migration, one secret.
-  [a, b] = (await Promise.all([startServer(), startServer()])).map((server) => server.url);
-}, 90_000);
-
-afterAll(async () => {
-  await Promise.all(
-    servers.map(
-      (server) =>
-        new Promise((resolve) => {
-          server.process.once('exit', resolve);
-          server.process.kill('SIGTERM');
-        }),
-    ),
-  );
-  if (schema && databaseUrl) {
-    const pool = new Pool({ connectionString: databaseUrl });
-    await pool.query(`drop schema if exists "${schema}" cascade`);
-    await pool.end();
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
 describe('two server processes on one database', () => {
+  let a: string;
+  let b: string;
+
+  beforeAll(async () => {
+    const build = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
+    if (build.status !== 0) throw new Error(build.stdout + build.stderr);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-multi-'));
+    // Started together on an empty folder and database: one migration, one secret.
+    [a, b] = (await Promise.all([startServer(), startServer()])).map((server) => server.url);
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all(
+      servers.map(
+        (server) =>
+          new Promise((resolve) => {
+            server.process.once('exit', resolve);
+            server.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    if (schema && databaseUrl) {
+      const pool = new Pool({ connectionString: databaseUrl });
+      await pool.query(`drop schema if exists "${schema}" cascade`);
+      await pool.end();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('share the code limit of an address', async () => {
     const email = `limit-${randomBytes(3).toString('hex')}@example.com`;
     const body = { email, type: 'registration' };
@@ -172,5 +176,119 @@ describe('two server processes on one database', () => {
     expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('jwt_secret'))).toEqual([
       'jwt_secret',
     ]);
+  });
+});
+
+describe('two servers in one process on one database', () => {
+  let first: TestApp;
+  let second: FastifyInstance;
+  beforeAll(async () => {
+    first = await createTestApp((config) => {
+      config.rateLimits.codesPerAddress = 2;
+    });
+    second = await buildApp(first.config, { mailer: first.mailer });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  const on = (
+    app: FastifyInstance,
+    method: 'GET' | 'POST',
+    operation: string,
+    options: { body?: unknown; token?: string; raw?: { body: Buffer; contentType: string } } = {},
+  ) =>
+    app.inject({
+      method,
+      url: '/api',
+      query: { path: operation },
+      headers: {
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...(options.raw ? { 'content-type': options.raw.contentType } : {}),
+      },
+      payload: options.raw ? options.raw.body : (options.body as Record<string, unknown>),
+    });
+
+  it('share the code limit of an address', async () => {
+    const body = { email: first.uniqueEmail(), type: 'registration' };
+    const statuses = [];
+    for (const app of [first.app, second, first.app, second]) {
+      statuses.push((await on(app, 'POST', 'auth/send-code', { body })).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 429, 429]);
+  });
+
+  it('accept each other’s sessions and serve each other’s uploads', async () => {
+    const session = await first.register();
+    const me = await on(second, 'GET', 'users/me', { token: session.accessToken });
+    expect(me.json().data.email).toBe(session.email);
+    const refreshed = await on(second, 'POST', 'auth/refresh', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(refreshed.statusCode).toBe(200);
+    const upload = await on(first.app, 'POST', 'upload/avatar', {
+      token: session.accessToken,
+      raw: multipartFile('file', 'me.png', PNG_BYTES),
+    });
+    expect(upload.statusCode).toBe(200);
+    const served = await second.inject({
+      method: 'GET',
+      url: `/api?path=${upload.json().data.url}`,
+    });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(PNG_BYTES)).toBe(true);
+  });
+});
+
+describe('the shared secret file', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-secret-'));
+    file = path.join(dir, 'jwt_secret');
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const winner = 'b'.repeat(64);
+
+  it.each<[string, string | undefined, boolean, (secret: string) => void]>([
+    [
+      'makes a secret when there is none',
+      undefined,
+      false,
+      (s) => expect(s).toMatch(/^[0-9a-f]{64}$/),
+    ],
+    ['keeps the secret there is', 'a'.repeat(40), false, (s) => expect(s).toBe('a'.repeat(40))],
+    [
+      'replaces a file too short to be a secret',
+      'short',
+      false,
+      (s) => expect(s).toMatch(/^[0-9a-f]{64}$/),
+    ],
+    [
+      'takes the secret of a process that linked its own first',
+      undefined,
+      true,
+      (s) => expect(s).toBe(winner),
+    ],
+  ])('%s', (_name, before, raced, check) => {
+    if (before !== undefined) fs.writeFileSync(file, before);
+    if (raced) {
+      const link = fs.linkSync;
+      jest.spyOn(fs, 'linkSync').mockImplementation((from, to) => {
+        fs.writeFileSync(to, winner);
+        link(from, to);
+      });
+    }
+    const secret = sharedSecretFile(file);
+    check(secret);
+    expect(fs.readFileSync(file, 'utf8')).toBe(secret);
+    expect(sharedSecretFile(file)).toBe(secret);
+    // Each process's candidate file is gone, whichever won.
+    expect(fs.readdirSync(dir)).toEqual(['jwt_secret']);
   });
 });
