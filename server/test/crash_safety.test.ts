@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
+import { buildApp } from '../src/app';
 import { validRequest } from './support/requests';
+import { createTestApp, usesPostgres } from './support/test_app';
 import {
   callServer,
   registerThrough,
@@ -81,5 +84,62 @@ describe('a SIGKILL in the middle of a stream of writes', () => {
     expect((await callServer(server.url, 'GET', 'requests/feed')).status).toBe(200);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
+  });
+});
+
+describe('writes answered in process', () => {
+  it('are committed before their answer: another server on the database finds each one whole while the first still runs', async () => {
+    const t = await createTestApp();
+    const session = await t.register();
+    const writes = await Promise.all(
+      Array.from({ length: WRITERS * 10 }, (_, n) =>
+        t.call('POST', 'requests', {
+          token: session.accessToken,
+          body: { ...validRequest, title: `Запись ${n}`, stack_ids: [(n % 30) + 1, 31] },
+        }),
+      ),
+    );
+    expect(writes.map((w) => w.status).every((status) => status === 200)).toBe(true);
+    const written = new Map<number, { title: string; stacks: number[] }>(
+      writes.map((w) => [
+        w.body.data.id as number,
+        {
+          title: w.body.data.title as string,
+          stacks: (w.body.data.stacks as Array<{ id: number }>).map((st) => st.id),
+        },
+      ]),
+    );
+
+    // The first server is neither closed nor checkpointed, as after a kill.
+    const other = await buildApp(t.config, { mailer: t.mailer });
+    try {
+      const mine = await other.inject({
+        method: 'GET',
+        url: '/api?path=requests/my',
+        headers: { authorization: `Bearer ${session.accessToken}` },
+      });
+      const found = new Map<number, { title: string; stacks: number[] }>(
+        (
+          mine.json().data as Array<{ id: number; title: string; stacks: Array<{ id: number }> }>
+        ).map((r) => [r.id, { title: r.title, stacks: r.stacks.map((st) => st.id) }]),
+      );
+      expect(found).toEqual(written);
+      if (!usesPostgres) {
+        const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(
+          other.services.db,
+        );
+        expect(rows).toEqual([{ integrity_check: 'ok' }]);
+      }
+      const after = await other.inject({
+        method: 'POST',
+        url: '/api?path=requests',
+        headers: { authorization: `Bearer ${session.accessToken}` },
+        payload: validRequest,
+      });
+      expect(after.statusCode).toBe(200);
+    } finally {
+      await other.close();
+      await t.close();
+    }
   });
 });
