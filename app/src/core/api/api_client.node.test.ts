@@ -307,6 +307,29 @@ describe('token refresh on 401', () => {
     expect(api.isRefreshing).toBe(false);
   });
 
+  it.each([
+    ['no data', '{"access_token":"new"}'],
+    ['data without a token', '{"data":{"refresh_token":"r2"}}'],
+    ['an empty token', '{"data":{"access_token":""}}'],
+    ['a token that is not text', '{"data":{"access_token":42}}'],
+    ['data that is not an object', '{"data":"new"}'],
+    ['an empty body', ''],
+  ])('fails with the 401 and keeps the tokens when the refresh answers %s', async (_name, body) => {
+    handler = (s, res) => {
+      const path = new URL(s.url, 'http://x').searchParams.get('path');
+      if (path === 'auth/refresh') return reply(200, body)(s, res);
+      return reply(401, '{"message":"Требуется авторизация"}')(s, res);
+    };
+    const api = client();
+    const error = await failure(api.request('GET', 'users/me'));
+    expect(error).toMatchObject({ message: 'Требуется авторизация', statusCode: 401 });
+    expect(seen.map((s) => query(s.url)[0][1])).toEqual(['users/me', 'auth/refresh']);
+    expect(secure.values.get('vuxel_access_token')).toBe('old');
+    expect(secure.values.get('vuxel_refresh_token')).toBe('r1');
+    expect(api.accessToken).toBe('old');
+    expect(api.isRefreshing).toBe(false);
+  });
+
   it('does not refresh without a refresh token', async () => {
     secure.values.delete('vuxel_refresh_token');
     handler = protectedServer('new');
@@ -326,33 +349,52 @@ describe('token refresh on 401', () => {
     expect(seen).toHaveLength(3);
   });
 
-  it('lets only the first of two simultaneous 401s refresh', async () => {
-    let releaseRefresh: () => void = () => undefined;
-    const refreshGate = new Promise<void>((resolve) => (releaseRefresh = resolve));
-    handler = (s, res) => {
-      const path = new URL(s.url, 'http://x').searchParams.get('path');
-      if (path === 'auth/refresh') {
-        void refreshGate.then(() => {
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.end('{"data":{"access_token":"new"}}');
-        });
-        return;
-      }
-      const ok = s.headers.authorization === 'Bearer new';
-      res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' });
-      res.end(ok ? '{"data":1}' : `{"message":"401 ${path}"}`);
-    };
-    const api = client();
-    const first = api.request('GET', 'chats');
-    // let the first call reach its refresh before the second is answered
-    while (!seen.some((s) => s.url.includes('auth%2Frefresh')))
-      await new Promise((r) => setTimeout(r, 5));
-    const second = api.request('GET', 'favorites');
-    await expect(second).rejects.toMatchObject({ message: '401 favorites', statusCode: 401 });
-    releaseRefresh();
-    await expect(first).resolves.toEqual({ data: 1 });
-    expect(seen.filter((s) => s.url.includes('auth%2Frefresh'))).toHaveLength(1);
-  });
+  it.each<[string, string, (api: ApiClient) => Promise<unknown>]>([
+    ['a call', 'favorites', (api) => api.request('GET', 'favorites')],
+    ['an upload', 'upload/avatar', (api) => api.uploadFile('a.png')],
+  ])(
+    'lets only the first of two simultaneous 401s refresh, the second %s',
+    async (_name, secondPath, second) => {
+      let releaseRefresh: () => void = () => undefined;
+      const refreshGate = new Promise<void>((resolve) => (releaseRefresh = resolve));
+      handler = (s, res) => {
+        const path = new URL(s.url, 'http://x').searchParams.get('path');
+        if (path === 'auth/refresh') {
+          void refreshGate.then(() => {
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end('{"data":{"access_token":"new"}}');
+          });
+          return;
+        }
+        const ok = s.headers.authorization === 'Bearer new';
+        res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' });
+        res.end(ok ? '{"data":1}' : `{"message":"401 ${path}"}`);
+      };
+      const api = client({
+        uploadPartSource: async () =>
+          new Blob([Buffer.from([1])], { type: 'application/octet-stream' }),
+      });
+      let lost = 0;
+      api.onSessionLost(() => (lost += 1));
+      const first = api.request('GET', 'chats');
+      // let the first call reach its refresh before the second is answered
+      while (!seen.some((s) => s.url.includes('auth%2Frefresh')))
+        await new Promise((r) => setTimeout(r, 5));
+      await expect(second(api)).rejects.toMatchObject({
+        message: `401 ${secondPath}`,
+        statusCode: 401,
+      });
+      releaseRefresh();
+      await expect(first).resolves.toEqual({ data: 1 });
+      expect(seen.filter((s) => s.url.includes('auth%2Frefresh'))).toHaveLength(1);
+      // The second call is not sent again with the old token, and the refresh that runs
+      // decides the session: it succeeded, so the session is not reported lost.
+      const paths = seen.map((s) => new URL(s.url, 'http://x').searchParams.get('path'));
+      expect(paths.filter((path) => path === secondPath)).toHaveLength(1);
+      expect(lost).toBe(0);
+      expect(secure.values.get('vuxel_access_token')).toBe('new');
+    },
+  );
 });
 
 describe('uploadFile', () => {
@@ -383,18 +425,36 @@ describe('uploadFile', () => {
 
   it.each([
     [400, 'Можно загрузить только изображение'],
+    [403, 'Нет доступа'],
     [413, 'Файл слишком большой'],
+    [500, 'Внутренняя ошибка сервера. Попробуйте позже.'],
   ])('fails on %i with the server message and status', async (status, message) => {
-    handler = reply(status, JSON.stringify({ message }));
+    // A refresh would succeed: only a 401 may start one.
+    secure.values.set('vuxel_access_token', 'tok');
+    secure.values.set('vuxel_refresh_token', 'r1');
+    handler = (s, res) => {
+      const path = new URL(s.url, 'http://x').searchParams.get('path');
+      if (path === 'auth/refresh') return reply(200, '{"data":{"access_token":"new"}}')(s, res);
+      return reply(status, JSON.stringify({ message }))(s, res);
+    };
     const error = await failure(client({ uploadPartSource: fromMemory }).uploadFile('a.png'));
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message, statusCode: status });
+    expect(seen.map((s) => query(s.url)[0][1])).toEqual(['upload/avatar']);
+    expect(secure.values.get('vuxel_access_token')).toBe('tok');
   });
 
   it('sends the part as application/octet-stream whatever type the picker gave it', async () => {
     handler = reply(200, '{"data":{"url":"u.png"}}');
     const typed = async () => new Blob([bytes], { type: 'image/png' });
-    await client({ uploadPartSource: typed }).uploadFile('/picked/a.png');
+    const append = jest.spyOn(FormData.prototype, 'append');
+    try {
+      await client({ uploadPartSource: typed }).uploadFile('/picked/a.png');
+      // Typed on the part itself: a platform's FormData may send an untyped part without one.
+      expect((append.mock.calls[0][1] as Blob).type).toBe('application/octet-stream');
+    } finally {
+      append.mockRestore();
+    }
     const form = (await new Response(new Uint8Array(seen[0].body), {
       headers: { 'content-type': seen[0].headers['content-type'] as string },
     }).formData()) as unknown as { get(name: string): File };

@@ -127,12 +127,16 @@ export class ApiClient {
       throw this._transportFailure(error, path);
     }
 
+    // A refresh already running decides the session: this call fails with its 401 alone.
+    const refreshRunning = this.isRefreshing;
     if (answer.status === 401 && !path.includes('auth/') && refreshCycles < maxRefreshCycles) {
       if (await this._refreshToken()) {
         return this._request(method, path, body, queryParams, refreshCycles + 1);
       }
     }
-    if (!path.includes('auth/')) this._refusedSession(answer.status, 'Authorization' in headers);
+    if (!path.includes('auth/') && !refreshRunning) {
+      this._refusedSession(answer.status, 'Authorization' in headers);
+    }
 
     const probe = answer.body.trim().toLowerCase();
     if (probe !== '' && (probe.startsWith('<') || probe.includes('<!doctype'))) {
@@ -241,10 +245,11 @@ export class ApiClient {
       this._uploadTimeoutMs,
     );
 
+    const refreshRunning = this.isRefreshing;
     if (answer.status === 401 && refreshCycles < maxRefreshCycles) {
       if (await this._refreshToken()) return this._uploadFile(filePath, refreshCycles + 1);
     }
-    this._refusedSession(answer.status, 'Authorization' in headers);
+    if (!refreshRunning) this._refusedSession(answer.status, 'Authorization' in headers);
 
     let decoded: JsonObject | null = null;
     if (answer.body !== '') {
