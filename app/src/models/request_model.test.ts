@@ -146,6 +146,8 @@ describe('StackItem.fromJson', () => {
 describe('priceLabelWith', () => {
   it.each([
     [{ price_type: 'negotiable', price_min: 100 }, '₸', 'Договорная'],
+    [{ price_type: 'negotiable', price_min: 100, price_max: 900 }, '₸', 'Договорная'],
+    [{ price_type: 'range', price_min: null, price_max: 900 }, '$', 'Договорная'],
     [{ price_type: 'fixed', price_min: 1500 }, '₸', '1500 ₸'],
     [{ price_type: 'fixed', price_min: 1500.6 }, '$', '1501 $'],
     [{ price_type: 'fixed', price_min: 2.5 }, '€', '3 €'],
