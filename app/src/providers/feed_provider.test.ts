@@ -184,6 +184,43 @@ describe('loadMore', () => {
     expect(feed.page).toBe(2);
   });
 
+  it.each([
+    ['more followed it', true, ['page=1', 'page=2', 'page=1', 'page=3'], [1, 2, 3, 4]],
+    ['it was the last page', false, ['page=1', 'page=2', 'page=1'], [1, 2, 3]],
+  ])(
+    'after a failed reload goes on from the list kept on screen, when %s',
+    async (_name, moreBefore, queries, ids) => {
+      const { feed, backend } = setup();
+      await feed.loadFeed();
+      backend.on('GET', 'requests/feed', page([3], moreBefore));
+      await feed.loadMore();
+      backend.on('GET', 'requests/feed', { status: 500, json: { message: 'Сервер недоступен' } });
+      await feed.loadFeed();
+      expect(feed.error).toBe('Сервер недоступен');
+      expect([feed.page, feed.hasMore]).toEqual([2, moreBefore]);
+      backend.on('GET', 'requests/feed', page([4], false));
+      await feed.loadMore();
+      expect(feedQueries(backend.calls)).toEqual(queries);
+      expect(feed.items.map((i) => i.id)).toEqual(ids);
+    },
+  );
+
+  it.each<[string, JsonObject]>([
+    ['no data', { data: null }],
+    ['data that is not an object', { data: 'страница' }],
+    ['more promised without items', { data: { has_more: true } }],
+    ['more promised with items that are not a list', { data: { items: 'x', has_more: true } }],
+  ])('stops asking for pages after an answer with %s', async (_name, json) => {
+    const { feed, backend } = setup();
+    await feed.loadFeed();
+    backend.on('GET', 'requests/feed', { json });
+    await feed.loadMore();
+    await feed.loadMore();
+    expect(feedQueries(backend.calls)).toEqual(['page=1', 'page=2']);
+    expect(feed.hasMore).toBe(false);
+    expect(feed.items.map((i) => i.id)).toEqual([1, 2]);
+  });
+
   it('drops a page that belongs to a list a later reload replaced', async () => {
     const { feed, backend } = setup();
     await feed.loadFeed();
@@ -230,6 +267,15 @@ describe('search debounce', () => {
     await settle();
     expect(feedQueries(backend.calls)).toEqual(['page=1']);
     expect(feed.searchQuery).toBe('   ');
+  });
+
+  it('shows the loading state for a search over an empty list', async () => {
+    const { feed, states } = setup();
+    feed.setSearchQuery('x');
+    jest.advanceTimersByTime(350);
+    await settle();
+    expect(states.slice(0, 2)).toEqual(['loading=false more=false', 'loading=true more=false']);
+    expect(states.at(-1)).toBe('loading=false more=false');
   });
 
   it('reloads silently over a filled list', async () => {
@@ -327,6 +373,19 @@ describe('per-request flags', () => {
     });
     expect(picked).toEqual(['Мобильные', 'Дизайн', 'Веб', null]);
     await settle();
+  });
+
+  it('selectedCategory follows a category chosen before the catalogue arrived', async () => {
+    const { feed, backend } = setup();
+    const held = deferred<Reply>();
+    backend.on('GET', 'categories', () => held.promise);
+    feed.setFilter(1, null);
+    expect(feed.categoryId).toBe(1);
+    expect(feed.selectedCategory).toBeNull();
+    held.resolve({ json: { data: [{ id: 1, name_ru: 'Веб', subcategories: [] }] } });
+    await settle();
+    expect(feed.selectedCategory?.name).toBe('Веб');
+    expect(feedQueries(backend.calls)).toEqual(['page=1&category_id=1']);
   });
 
   it('stackIds is a snapshot', () => {

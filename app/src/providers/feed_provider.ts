@@ -106,6 +106,8 @@ export class FeedProvider extends StateHolder {
       this._error = null;
       this.notifyListeners();
     }
+    // The list on screen stays if the reload fails, and with it where its paging stands.
+    const kept = { page: this._page, hasMore: this._hasMore };
     this._page = 1;
     this._hasMore = true;
     await this.loadCategories();
@@ -127,6 +129,8 @@ export class FeedProvider extends StateHolder {
       this._error = null;
     } else {
       this._error = error;
+      this._page = kept.page;
+      this._hasMore = kept.hasMore;
     }
     this._isLoading = false;
     this.notifyListeners();
@@ -253,10 +257,9 @@ export class FeedProvider extends StateHolder {
     const answer = await this.apiClient.request('GET', 'requests/feed', { queryParams: query });
     const data = answer?.data;
     if (!isJsonObject(data)) return { items: [], hasMore: false };
-    return {
-      items: readList(data.items, RequestModel.fromJson) ?? [],
-      hasMore: data.has_more === true,
-    };
+    const items = readList(data.items, RequestModel.fromJson);
+    // An answer without its list is no page to go on from, whatever it says of more.
+    return { items: items ?? [], hasMore: items !== null && data.has_more === true };
   }
 
   private _replaceFirst(id: number, change: (entry: RequestModel) => RequestModel): boolean {
