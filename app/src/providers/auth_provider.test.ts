@@ -48,6 +48,55 @@ describe('session restore', () => {
     expect(world.backend.calls[0].authorization).toBe('Bearer A1');
   });
 
+  it('keeps the start spinner until the profile has answered', async () => {
+    const world = fakeWorld();
+    await world.api.saveTokens('A1', 'R1');
+    const held = deferred<Reply>();
+    world.backend.on('GET', 'users/me', () => held.promise);
+    const { auth, seen } = start(world);
+    await settle();
+    expect(world.backend.callsTo('users/me')).toHaveLength(1);
+    expect(auth.isLoading).toBe(true);
+    expect(seen).toEqual([]);
+    held.resolve({ json: { data: user } });
+    await settle();
+    expect(auth.isLoading).toBe(false);
+    expect(seen).toEqual([false]);
+  });
+
+  const other = { data: { user: { ...user, id: 9 }, access_token: 'A9', refresh_token: 'R9' } };
+  const failed: Reply = { status: 500, json: { message: 'Сбой' } };
+  it.each<['login' | 'logout', string, Reply, number | null, [string, string] | null]>([
+    ['login', 'succeeds', { json: { data: user } }, 9, ['A9', 'R9']],
+    ['login', 'fails', failed, 9, ['A9', 'R9']],
+    ['logout', 'succeeds', { json: { data: user } }, null, null],
+    ['logout', 'fails', failed, null, null],
+  ])(
+    'lets a %s made during the restore decide the session when the restore then %s',
+    async (action, _outcome, restored, userId, tokens) => {
+      const world = fakeWorld();
+      await world.api.saveTokens('A1', 'R1');
+      const held = deferred<Reply>();
+      world.backend
+        .on('GET', 'users/me', () => held.promise)
+        .on('POST', 'auth/login', { json: other })
+        .on('POST', 'auth/logout', { json: { success: true } });
+      const { auth } = start(world);
+      await settle();
+      if (action === 'login') await auth.login('other@vuxel.kz', 'secret');
+      else await auth.logout();
+      held.resolve(restored);
+      await settle();
+      expect(auth.user?.id ?? null).toBe(userId);
+      expect(auth.isLoading).toBe(false);
+      const stored = [
+        await world.tokenStorage.getAccessToken(),
+        await world.tokenStorage.getRefreshToken(),
+      ];
+      expect(stored).toEqual(tokens ?? [null, null]);
+    },
+  );
+
   it.each([
     ['the server is unreachable', new TypeError('Network request failed')],
     ['the answer has no "data"', { json: { success: true } }],
@@ -114,6 +163,34 @@ describe('session restore', () => {
       expect(auth.isLoading).toBe(false);
       expect(world.secure.values.size).toBe(0);
     });
+
+    it.each<[string, Reply]>([
+      ['answers', { json: { data: user } }],
+      ['fails', { status: 500, json: { message: 'Сбой' } }],
+    ])(
+      'deletes the token a late restore refreshed, whether its repeated profile call %s',
+      async (_name, repeated) => {
+        const world = fakeWorld();
+        await world.api.saveTokens('A1', 'R1');
+        const refresh = deferred<Reply>();
+        world.backend.on('GET', 'users/me', (call): Reply =>
+          call.authorization === 'Bearer A3'
+            ? repeated
+            : { status: 401, json: { message: 'Сессия истекла' } },
+        );
+        world.backend.on('POST', 'auth/refresh', () => refresh.promise);
+        const { auth } = start(world);
+        await settle();
+        jest.advanceTimersByTime(10_000);
+        await settle();
+        expect(world.secure.values.size).toBe(0);
+        refresh.resolve({ json: { data: { access_token: 'A3' } } });
+        await settle();
+        expect(world.backend.callsTo('users/me')).toHaveLength(2);
+        expect(auth.user).toBeNull();
+        expect(world.secure.values.size).toBe(0);
+      },
+    );
 
     it('leaves the tokens of a login made after the restore gave up', async () => {
       const world = fakeWorld();
@@ -261,6 +338,36 @@ describe('profile', () => {
     await refresh;
     expect(auth.user).toBeNull();
   });
+
+  it.each<[string, (auth: AuthProvider) => Promise<void>, 'PUT' | 'GET']>([
+    ['refreshProfile', (auth) => auth.refreshProfile(), 'GET'],
+    ['updateProfile', (auth) => auth.updateProfile({ name: 'Аня' }), 'PUT'],
+  ])(
+    'does not apply the answer of %s to the account that signed in after it was sent',
+    async (_name, call, method) => {
+      const { auth, backend } = await signedIn();
+      const held = deferred<Reply>();
+      backend
+        .on(method, 'users/me', () => held.promise)
+        .on('POST', 'auth/logout', { json: { success: true } })
+        .on('POST', 'auth/login', {
+          json: {
+            data: {
+              user: { id: 9, email: 'b@vuxel.kz', name: 'Борис' },
+              access_token: 'A9',
+              refresh_token: 'R9',
+            },
+          },
+        });
+      const pending = call(auth);
+      await settle();
+      await auth.logout();
+      await auth.login('b@vuxel.kz', 'secret');
+      held.resolve({ json: { data: { ...user, name: 'Старое' } } });
+      await pending;
+      expect(auth.user).toMatchObject({ id: 9, name: 'Борис' });
+    },
+  );
 
   it('does nothing while signed out', async () => {
     const world = fakeWorld();
