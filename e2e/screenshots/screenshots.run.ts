@@ -14,13 +14,17 @@ import {
 import { presetPreferences, signInThroughUi, type ThemeMode } from '../support/session';
 import { shots, type DemoUser, type Shot } from './shots';
 
-// Saves every screen of the app in both themes at a phone viewport, into a folder outside
-// the repository (SCREENSHOTS_DIR, or a new temp folder), and prints where.
+// Saves every screen of the app in both themes at phone viewports (390 px wide, or the
+// widths in SHOT_WIDTHS, e.g. "320,360,390"), into a folder outside the repository
+// (SCREENSHOTS_DIR, or a new temp folder), and prints where.
 
 const outDir = process.env.SCREENSHOTS_DIR ?? mkdtempSync(join(tmpdir(), 'vuxel-screenshots-'));
 const only = process.env.SHOTS ? new Set(process.env.SHOTS.split(',')) : null;
 const demoPassword = 'vuxel-demo';
 const demoUsers: DemoUser[] = ['anna', 'dmitry'];
+const widths = (process.env.SHOT_WIDTHS ?? '390').split(',').map(Number);
+// The height of a common phone of each width: 320 px is the 568 px tall small phone.
+const heightFor = (width: number) => (width <= 320 ? 568 : width < 390 ? 780 : 844);
 
 let product: RunningProduct;
 let browser: Browser;
@@ -41,9 +45,13 @@ afterAll(async () => {
   if (failures.length > 0) console.log(`not captured:\n${failures.join('\n')}`);
 });
 
-async function newContext(theme: ThemeMode, onboarded: boolean): Promise<BrowserContext> {
+async function newContext(
+  theme: ThemeMode,
+  onboarded: boolean,
+  width: number,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width, height: heightFor(width) },
     deviceScaleFactor: 2,
     locale: 'ru-RU',
   });
@@ -60,19 +68,27 @@ async function openApp(context: BrowserContext, theme: ThemeMode, onboarded: boo
   return page;
 }
 
-async function capture(page: Page, theme: ThemeMode, shot: Shot): Promise<void> {
+// One width keeps the names the script always wrote; several add the width to each name.
+const suffix = (theme: ThemeMode, width: number) =>
+  widths.length === 1 ? theme : `${theme}-${width}`;
+
+async function capture(page: Page, name: string, shot: Shot): Promise<void> {
   await shot.reach(page);
   // Entrance animations and the theme's cross-fade settle first.
   await page.waitForTimeout(700);
-  await page.screenshot({ path: join(outDir, `${shot.name}-${theme}.png`) });
+  await page.screenshot({ path: join(outDir, `${name}.png`) });
 }
 
-describe.each<ThemeMode>(['dark', 'light'])('screens in the %s theme', (theme) => {
+const runs = widths.flatMap((width) =>
+  (['dark', 'light'] as ThemeMode[]).map((theme) => [theme, width] as const),
+);
+
+describe.each(runs)('screens in the %s theme, %d px wide', (theme, width) => {
   const signedIn = new Map<DemoUser, BrowserContext>();
 
   beforeAll(async () => {
     for (const user of demoUsers) {
-      const context = await newContext(theme, true);
+      const context = await newContext(theme, true, width);
       const page = await openApp(context, theme, true);
       await signInThroughUi(page, `${user}@vuxel.demo`, demoPassword);
       await page.close();
@@ -92,13 +108,14 @@ describe.each<ThemeMode>(['dark', 'light'])('screens in the %s theme', (theme) =
         const onboarded = shot.onboarded ?? true;
         const context = shot.signedIn
           ? signedIn.get(shot.user ?? 'anna')!
-          : await newContext(theme, onboarded);
+          : await newContext(theme, onboarded, width);
         const page = await openApp(context, theme, onboarded);
+        const name = `${shot.name}-${suffix(theme, width)}`;
         try {
-          await capture(page, theme, shot);
+          await capture(page, name, shot);
         } catch (error) {
-          failures.push(`${shot.name}-${theme}: ${String(error).split('\n')[0]}`);
-          await page.screenshot({ path: join(outDir, `${shot.name}-${theme}.failed.png`) });
+          failures.push(`${name}: ${String(error).split('\n')[0]}`);
+          await page.screenshot({ path: join(outDir, `${name}.failed.png`) });
           throw error;
         } finally {
           await page.close();
