@@ -20,7 +20,7 @@ import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
 import { useMounted } from './core/state/use_mounted';
 import { brandBlue } from './core/theme/app_theme';
-import { outfitFonts } from './core/theme/fonts';
+import { appFonts } from './core/theme/fonts';
 import { navigationThemes } from './core/theme/navigation_theme';
 import { PremiumBackground } from './core/theme/premium_background';
 import { SnackBarProvider, useSnackBar } from './core/widgets/snack_bar';
@@ -160,7 +160,7 @@ export function routeTable(name: string, arg?: unknown): Page | null {
 
 export function VuxelApp({ baseUrl, platform }: { baseUrl: string; platform: Platform }) {
   const [root] = useState<AppRoot>(() => composeApp({ baseUrl, platform, routeTable }));
-  const [fontsLoaded, fontError] = useFonts(outfitFonts);
+  const [fontsLoaded, fontError] = useFonts(appFonts);
 
   useEffect(() => () => root.scope.dispose(), [root]);
 

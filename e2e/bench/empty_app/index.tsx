@@ -1,7 +1,7 @@
 // An Expo web app with nothing of its own: it draws one element with each display library
 // the real app uses and loads the same fonts, so only the real app's own code differs.
-import { Outfit_400Regular } from '@expo-google-fonts/outfit/400Regular';
-import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
+import { Onest_400Regular } from '@expo-google-fonts/onest/400Regular';
+import { Onest_700Bold } from '@expo-google-fonts/onest/700Bold';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { argbFromHex, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -35,13 +35,13 @@ function Home() {
       </Svg>
       <MaterialIcons name="add" size={24} color="#FFFFFF" />
       <Image source={{ uri: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }} style={{ width: 1 }} />
-      <Text style={{ fontFamily: 'Outfit_400Regular' }}>{String(scheme.isDark)}</Text>
+      <Text style={{ fontFamily: 'Onest_400Regular' }}>{String(scheme.isDark)}</Text>
     </View>
   );
 }
 
 function App() {
-  const [loaded] = useFonts({ Outfit_400Regular, Outfit_700Bold });
+  const [loaded] = useFonts({ Onest_400Regular, Onest_700Bold });
   if (!loaded) return null;
   return (
     <SafeAreaProvider>

@@ -7,7 +7,7 @@ import {
 } from '@material/material-color-utilities';
 import type { TextStyle } from 'react-native';
 
-import { outfit } from './fonts';
+import { appFont } from './fonts';
 
 // Brand palette: the same colours in the light and the dark theme.
 export const brandBlue = '#6BB2F0';
@@ -107,7 +107,7 @@ export function themeExtensions(dark: boolean): AppThemeExtensions {
 
 /** Base of every title and heading; screens copy it with their own size, weight and colour. */
 export const headlineStyle: TextStyle = {
-  fontFamily: outfit(700),
+  fontFamily: appFont(700),
   fontSize: 24,
   letterSpacing: -0.5,
   color: inkNavy,
@@ -115,11 +115,15 @@ export const headlineStyle: TextStyle = {
 
 /** Base of body text. */
 export function bodyTextStyleWithOpacity(opacity: number): TextStyle {
-  return { fontFamily: outfit(400), fontSize: 16, color: withOpacity(inkNavy, opacity) };
+  return { fontFamily: appFont(400), fontSize: 16, color: withOpacity(inkNavy, opacity) };
 }
 
 /** Base of the text-link buttons. */
-export const skipTextStyle: TextStyle = { fontFamily: outfit(400), fontSize: 14, color: '#A0A0A0' };
+export const skipTextStyle: TextStyle = {
+  fontFamily: appFont(400),
+  fontSize: 14,
+  color: '#A0A0A0',
+};
 
 /** One shadow of a box. */
 export interface ShadowSpec {

@@ -1,42 +1,43 @@
 import { Platform, type TextStyle } from 'react-native';
-import { Outfit_400Regular } from '@expo-google-fonts/outfit/400Regular';
-import { Outfit_500Medium } from '@expo-google-fonts/outfit/500Medium';
-import { Outfit_600SemiBold } from '@expo-google-fonts/outfit/600SemiBold';
-import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
+import { Onest_400Regular } from '@expo-google-fonts/onest/400Regular';
+import { Onest_500Medium } from '@expo-google-fonts/onest/500Medium';
+import { Onest_600SemiBold } from '@expo-google-fonts/onest/600SemiBold';
+import { Onest_700Bold } from '@expo-google-fonts/onest/700Bold';
 
-/** The Outfit weights the screens use, registered one family name per weight. */
-export const outfitFonts = {
-  Outfit_400Regular,
-  Outfit_500Medium,
-  Outfit_600SemiBold,
-  Outfit_700Bold,
+/**
+ * The weights of the product's typeface, Onest, registered one family name per weight.
+ * Onest draws Latin and Cyrillic (Kazakh letters and "₸" included) in one design, so a
+ * Russian line with Latin words and digits stays in one face on every platform.
+ */
+export const appFonts = {
+  Onest_400Regular,
+  Onest_500Medium,
+  Onest_600SemiBold,
+  Onest_700Bold,
 };
 
-export type OutfitWeight = 400 | 500 | 600 | 700;
+export type AppFontWeight = 400 | 500 | 600 | 700;
 
-export const fontFamilies: Record<OutfitWeight, keyof typeof outfitFonts> = {
-  400: 'Outfit_400Regular',
-  500: 'Outfit_500Medium',
-  600: 'Outfit_600SemiBold',
-  700: 'Outfit_700Bold',
+export const fontFamilies: Record<AppFontWeight, keyof typeof appFonts> = {
+  400: 'Onest_400Regular',
+  500: 'Onest_500Medium',
+  600: 'Onest_600SemiBold',
+  700: 'Onest_700Bold',
 };
 
-// Outfit has no Cyrillic letters: a browser draws those in its next family, so the web
-// names a sans-serif one after it (devices fall back to their system face by themselves).
-const webFallback = ', system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
-
-/** Font family of the Outfit face with the given weight (Android cannot pick by fontWeight). */
-export function outfit(weight: OutfitWeight = 400): string {
-  return Platform.OS === 'web' ? fontFamilies[weight] + webFallback : fontFamilies[weight];
+/** Font family of the face with the given weight (Android cannot pick by fontWeight). */
+export function appFont(weight: AppFontWeight = 400): string {
+  // The browser's own sans-serif stands in only while the file loads or if it fails.
+  return Platform.OS === 'web' ? fontFamilies[weight] + ', sans-serif' : fontFamilies[weight];
 }
 
 /**
- * The weight for the fallback face of letters Outfit lacks; only the web sets it, as
- * Android would otherwise leave the Outfit file for a system face.
+ * The weight for the browser's stand-in face; only the web sets it, as Android would
+ * otherwise leave the font file for a system face.
  */
-export function fallbackWeight(weight: OutfitWeight): TextStyle {
+export function webFontWeight(weight: AppFontWeight): TextStyle {
   if (Platform.OS !== 'web') return {};
-  // Each Outfit weight is a family of one face: without synthesis the browser does not
+  // Each weight is a family of one face: without synthesis the browser does not
   // embolden that face a second time. fontSynthesis is CSS that react-native-web passes on.
   return { fontWeight: String(weight), fontSynthesis: 'none' } as TextStyle;
 }

@@ -25,7 +25,7 @@ function build(dark: boolean): Theme {
   };
 }
 
-/** Navigation themes from the Material 3 schemes of the seed colour, with Outfit. */
+/** Navigation themes from the Material 3 schemes of the seed colour, with the product's typeface. */
 export const navigationThemes: Record<'dark' | 'light', Theme> = {
   dark: build(true),
   light: build(false),

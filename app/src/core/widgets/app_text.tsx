@@ -1,16 +1,16 @@
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
-import { fallbackWeight, outfit, type OutfitWeight } from '../theme/fonts';
+import { appFont, webFontWeight, type AppFontWeight } from '../theme/fonts';
 import { useAppTheme } from '../theme/use_app_theme';
 
 export interface AppTextProps extends TextProps {
   size?: number;
-  weight?: OutfitWeight;
+  weight?: AppFontWeight;
   color?: string;
   align?: TextStyle['textAlign'];
 }
 
-/** Text in Outfit, coloured with the theme's primary text colour unless told otherwise. */
+/** Text in the product's typeface, coloured with the theme's primary text colour unless told otherwise. */
 export function AppText({ size = 16, weight = 400, color, align, style, ...rest }: AppTextProps) {
   const theme = useAppTheme();
   return (
@@ -18,8 +18,8 @@ export function AppText({ size = 16, weight = 400, color, align, style, ...rest 
       {...rest}
       style={[
         {
-          fontFamily: outfit(weight),
-          ...fallbackWeight(weight),
+          fontFamily: appFont(weight),
+          ...webFontWeight(weight),
           fontSize: size,
           color: color ?? theme.surfaceText,
         },

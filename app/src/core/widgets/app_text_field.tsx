@@ -9,7 +9,7 @@ import {
 
 import { authInputDecoration } from '../theme/app_theme';
 import { noFocusRing } from '../theme/focus_ring';
-import { outfit } from '../theme/fonts';
+import { appFont } from '../theme/fonts';
 import { useAppTheme } from '../theme/use_app_theme';
 import { IconButton } from './icon_button';
 
@@ -76,7 +76,7 @@ export const AppTextField = forwardRef<TextInputInstance, AppTextFieldProps>(fun
             color: theme.surfaceText,
             paddingHorizontal: decoration.paddingHorizontal,
             paddingVertical: decoration.paddingVertical,
-            fontFamily: outfit(400),
+            fontFamily: appFont(400),
             letterSpacing,
             minHeight,
           },

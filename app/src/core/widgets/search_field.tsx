@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { noFocusRing } from '../theme/focus_ring';
-import { outfit } from '../theme/fonts';
+import { appFont } from '../theme/fonts';
 import { useAppTheme } from '../theme/use_app_theme';
 import { Icon } from './icon';
 
@@ -47,7 +47,7 @@ export function SearchField({
         returnKeyType="search"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.input, noFocusRing, { color: theme.surfaceText, fontFamily: outfit(400) }]}
+        style={[styles.input, noFocusRing, { color: theme.surfaceText, fontFamily: appFont(400) }]}
       />
     </View>
   );

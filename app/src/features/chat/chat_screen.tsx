@@ -22,7 +22,7 @@ import { useRead } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, brandCyan, brandGradient, withOpacity } from '../../core/theme/app_theme';
 import { noFocusRing } from '../../core/theme/focus_ring';
-import { outfit } from '../../core/theme/fonts';
+import { appFont } from '../../core/theme/fonts';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { formatTimeAgo } from '../../core/utils/date_utils';
@@ -241,7 +241,11 @@ function Composer({
           submitBehavior="submit"
           onSubmitEditing={DevicePlatform.OS === 'web' ? undefined : onSend}
           onKeyPress={onKeyPress}
-          style={[styles.input, noFocusRing, { color: theme.surfaceText, fontFamily: outfit(400) }]}
+          style={[
+            styles.input,
+            noFocusRing,
+            { color: theme.surfaceText, fontFamily: appFont(400) },
+          ]}
         />
       </View>
       <Pressable

@@ -7,7 +7,7 @@ import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, errorRed, withOpacity } from '../../core/theme/app_theme';
-import { outfit } from '../../core/theme/fonts';
+import { appFont } from '../../core/theme/fonts';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/utils/json';
 import { AppText } from '../../core/widgets/app_text';
@@ -442,7 +442,7 @@ function FormField({
         styles.field,
         {
           color: theme.surfaceText,
-          fontFamily: outfit(400),
+          fontFamily: appFont(400),
           backgroundColor: dark ? withOpacity('#FFFFFF', 0.06) : withOpacity('#FFFFFF', 0.7),
           borderColor: focused
             ? brandBlue

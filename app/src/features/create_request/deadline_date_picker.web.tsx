@@ -59,7 +59,7 @@ function WebPicker({
             value: text,
             onChange: (event: { target: { value: string } }) => setText(event.target.value),
             style: {
-              fontFamily: 'Outfit_400Regular, sans-serif',
+              fontFamily: 'Onest_400Regular, sans-serif',
               fontSize: 17,
               padding: '12px 14px',
               borderRadius: 14,

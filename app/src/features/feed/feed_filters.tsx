@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { brandCyan, withOpacity } from '../../core/theme/app_theme';
-import { outfit } from '../../core/theme/fonts';
+import { appFont } from '../../core/theme/fonts';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
@@ -181,7 +181,7 @@ function BudgetField({
           color: theme.surfaceText,
           backgroundColor: theme.surfaceBg,
           borderColor: focused ? brandCyan : theme.surfaceBorder,
-          fontFamily: outfit(400),
+          fontFamily: appFont(400),
         },
       ]}
     />
