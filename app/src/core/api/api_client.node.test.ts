@@ -227,7 +227,7 @@ describe('request: transport failures', () => {
     );
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({
-      message: `Нет связи. Проверьте URL: ${dead}?path=requests%2Ffeed`,
+      message: `Нет связи. Проверьте URL: ${dead}?path=requests/feed`,
       statusCode: 0,
     });
   });

@@ -289,6 +289,15 @@ export class ApiClient {
     return url.toString();
   }
 
+  /**
+   * The endpoint with its "path" as people read it ("…/api?path=requests/my"): the URL that
+   * is sent carries the path percent-encoded, which hides what it names.
+   */
+  private _readableUrl(path: string): string {
+    const url = new URL(this.urlForPath(path));
+    return `${url.origin}${url.pathname}?path=${path}`;
+  }
+
   /** Sends one HTTP request; the limit covers the whole answer, its body included. */
   private async _send(url: string, init: RequestInit, limitMs: number): Promise<RawAnswer> {
     const controller = new AbortController();
@@ -322,7 +331,7 @@ export class ApiClient {
     if (error instanceof ApiException) return error;
     const text = String(error).toLowerCase();
     if (text.includes('timeout') || text.includes('connection') || text.includes('socket')) {
-      return new ApiException(`Нет связи. Проверьте URL: ${this.urlForPath(path)}`, 0);
+      return new ApiException(`Нет связи. Проверьте URL: ${this._readableUrl(path)}`, 0);
     }
     return error;
   }

@@ -50,4 +50,11 @@ describe('MyRequestsScreen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     expect(await screen.findByRole('button', { name: 'Заявка 2' })).toBeTruthy();
   });
+
+  it('names the operation of a lost connection as people read it, not percent-encoded', async () => {
+    await openMine(new TypeError('Failed to fetch'));
+    expect(
+      await screen.findByText('Нет связи. Проверьте URL: http://backend.test/api?path=requests/my'),
+    ).toBeTruthy();
+  });
 });
