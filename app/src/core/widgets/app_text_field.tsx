@@ -7,6 +7,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { inputLimits } from '../../models/input_limits';
 import { authInputDecoration } from '../theme/app_theme';
 import { noFocusRing } from '../theme/focus_ring';
 import { appFont } from '../theme/fonts';
@@ -61,6 +62,7 @@ export const AppTextField = forwardRef<TextInputInstance, AppTextFieldProps>(fun
         secureTextEntry={password && obscure}
         editable={editable}
         autoCapitalize={password ? 'none' : input.autoCapitalize}
+        maxLength={defaultMaxLength(password, input.keyboardType)}
         {...input}
         onFocus={(event) => {
           setFocused(true);
@@ -97,10 +99,21 @@ export const AppTextField = forwardRef<TextInputInstance, AppTextFieldProps>(fun
   );
 });
 
+/** Passwords and e-mail addresses stop where the backend would refuse them. */
+function defaultMaxLength(
+  password: boolean,
+  keyboardType: TextInputProps['keyboardType'],
+): number | undefined {
+  if (password) return inputLimits.password;
+  return keyboardType === 'email-address' ? inputLimits.email : undefined;
+}
+
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center' },
-  // The browser's focus ring would sit inside the field's own cyan focus border.
-  input: { flex: 1, fontSize: 15, ...noFocusRing },
+  // The browser's focus ring would sit inside the field's own cyan focus border. A browser's
+  // input keeps the width of its default size unless allowed to shrink, which would push the
+  // eye button out of the field on narrow phones.
+  input: { flex: 1, minWidth: 0, fontSize: 15, ...noFocusRing },
   multiline: { textAlignVertical: 'top' },
-  eye: { marginRight: 6 },
+  eye: { marginRight: 6, flexShrink: 0 },
 });
