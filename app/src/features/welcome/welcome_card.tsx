@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View, type ScaledSize } from 'react-native';
 
 import {
   bodyTextStyleWithOpacity,
@@ -45,6 +45,14 @@ export const welcomePages: readonly WelcomePage[] = [
   },
 ];
 
+/**
+ * Short phones (320×568 and the like) and large text sizes get the compact welcome layout:
+ * a smaller logo, icon circle and spacing, so a page's card shows all of its text.
+ */
+export function compactWelcome({ height, fontScale }: Pick<ScaledSize, 'height' | 'fontScale'>) {
+  return height < 700 || fontScale > 1.15;
+}
+
 export const cardEntranceMs = 400;
 export const cardStaggerMs = 80;
 
@@ -57,6 +65,7 @@ export function WelcomeCard({
   index,
   shown,
   current,
+  compact = false,
 }: {
   page: WelcomePage;
   index: number;
@@ -64,6 +73,8 @@ export function WelcomeCard({
   shown: boolean;
   /** Only the current page is offered to screen readers. */
   current: boolean;
+  /** The smaller layout of short screens and large text (see `compactWelcome`). */
+  compact?: boolean;
 }) {
   const theme = useAppTheme();
   const progress = useRef(new Animated.Value(0)).current;
@@ -89,6 +100,7 @@ export function WelcomeCard({
       onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
       style={[
         styles.frame,
+        compact ? styles.compactFrame : null,
         {
           opacity: progress,
           transform: [
@@ -102,42 +114,61 @@ export function WelcomeCard({
         },
       ]}
     >
-      <GlassPanel blur radius={28} padding={28} style={styles.fill} contentStyle={styles.column}>
-        <View style={styles.iconCircle}>
-          <LinearGradient
-            colors={brandGradient.colors}
-            locations={brandGradient.locations}
-            start={brandGradient.start}
-            end={brandGradient.end}
-            style={[StyleSheet.absoluteFill, styles.round]}
-          />
-          <Icon name={page.icon} size={52} color="#FFFFFF" />
-        </View>
-        <AppText
-          accessibilityRole="header"
-          align="center"
-          weight={700}
-          style={[headlineStyle, styles.title, { color: theme.surfaceText }]}
+      <GlassPanel blur radius={28} style={styles.fill} contentStyle={styles.fill}>
+        {/* Text that still does not fit (a very large text size) scrolls inside the card. */}
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={[styles.column, { padding: compact ? 20 : 28 }]}
+          showsVerticalScrollIndicator={false}
         >
-          {page.title}
-        </AppText>
-        <AppText
-          align="center"
-          style={[bodyTextStyleWithOpacity(1), styles.text, { color: theme.surfaceTextVariant }]}
-        >
-          {page.text}
-        </AppText>
+          <View style={[styles.iconCircle, compact ? styles.compactCircle : null]}>
+            <LinearGradient
+              colors={brandGradient.colors}
+              locations={brandGradient.locations}
+              start={brandGradient.start}
+              end={brandGradient.end}
+              style={[StyleSheet.absoluteFill, compact ? styles.compactRound : styles.round]}
+            />
+            <Icon name={page.icon} size={compact ? 40 : 52} color="#FFFFFF" />
+          </View>
+          <AppText
+            accessibilityRole="header"
+            align="center"
+            weight={700}
+            style={[
+              headlineStyle,
+              styles.title,
+              compact ? styles.compactTitle : null,
+              { color: theme.surfaceText },
+            ]}
+          >
+            {page.title}
+          </AppText>
+          <AppText
+            align="center"
+            style={[
+              bodyTextStyleWithOpacity(1),
+              styles.text,
+              compact ? styles.compactText : null,
+              { color: theme.surfaceTextVariant },
+            ]}
+          >
+            {page.text}
+          </AppText>
+        </ScrollView>
       </GlassPanel>
     </Animated.View>
   );
 }
 
 const circle = 112;
+const compactCircle = 80;
 
 const styles = StyleSheet.create({
   frame: { flex: 1, paddingHorizontal: 24, paddingVertical: 12 },
+  compactFrame: { paddingHorizontal: 16, paddingVertical: 8 },
   fill: { flex: 1 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   iconCircle: {
     width: circle,
     height: circle,
@@ -146,7 +177,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     boxShadow: boxShadow(glowShadow(brandCyan, 20)),
   },
+  compactCircle: { width: compactCircle, height: compactCircle, borderRadius: compactCircle / 2 },
   round: { borderRadius: circle / 2 },
+  compactRound: { borderRadius: compactCircle / 2 },
   title: { fontSize: 26, marginTop: 32 },
+  compactTitle: { fontSize: 22, marginTop: 20 },
   text: { marginTop: 12, lineHeight: 24 },
+  compactText: { fontSize: 15, marginTop: 8, lineHeight: 21 },
 });

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigator } from '../../core/navigation/navigator';
@@ -13,7 +13,7 @@ import { GradientButton } from '../../core/widgets/gradient_button';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
 import { VuxelLogo } from '../../core/widgets/vuxel_logo';
 import { Platform } from '../../platform/platform';
-import { WelcomeCard, welcomePages } from './welcome_card';
+import { compactWelcome, WelcomeCard, welcomePages } from './welcome_card';
 import { WelcomePager } from './welcome_pager';
 import type { WelcomePagerHandle } from './welcome_pager_types';
 
@@ -79,6 +79,7 @@ export function WelcomeScreen({ onComplete }: { onComplete: WelcomeComplete }) {
   };
 
   const onLast = page >= lastPage;
+  const compact = compactWelcome(useWindowDimensions());
   return (
     <PremiumBackground showGlow>
       <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
@@ -96,11 +97,11 @@ export function WelcomeScreen({ onComplete }: { onComplete: WelcomeComplete }) {
             transform: [{ scale: logo.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] }) }],
           }}
         >
-          <VuxelLogo height={64} showText />
+          <VuxelLogo height={compact ? 44 : 64} showText />
         </Animated.View>
         <WelcomePager
           ref={pager}
-          style={styles.pager}
+          style={[styles.pager, compact ? styles.compactPager : null]}
           onPageSelected={onPageSelected}
           onScrollPosition={onScrollPosition}
           pages={welcomePages.map((item, index) => (
@@ -110,11 +111,12 @@ export function WelcomeScreen({ onComplete }: { onComplete: WelcomeComplete }) {
               index={index}
               shown={index <= revealed}
               current={index === page}
+              compact={compact}
             />
           ))}
         />
-        <PageIndicators count={welcomePages.length} current={page} />
-        <View style={styles.button}>
+        <PageIndicators count={welcomePages.length} current={page} compact={compact} />
+        <View style={[styles.button, compact ? styles.compactButton : null]}>
           <GradientButton
             label={onLast ? 'Начать' : 'Далее'}
             icon={onLast ? 'check' : 'arrow-forward'}
@@ -127,10 +129,18 @@ export function WelcomeScreen({ onComplete }: { onComplete: WelcomeComplete }) {
   );
 }
 
-function PageIndicators({ count, current }: { count: number; current: number }) {
+function PageIndicators({
+  count,
+  current,
+  compact,
+}: {
+  count: number;
+  current: number;
+  compact: boolean;
+}) {
   return (
     <View
-      style={styles.indicators}
+      style={[styles.indicators, compact ? styles.compactIndicators : null]}
       accessible
       accessibilityRole="text"
       accessibilityLabel={`Страница ${current + 1} из ${count}`}
@@ -185,6 +195,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   skipRow: { alignItems: 'flex-end', paddingHorizontal: 16, paddingTop: 4, minHeight: 44 },
   pager: { flex: 1, marginTop: 16 },
+  compactPager: { marginTop: 4 },
   indicators: {
     flexDirection: 'row',
     justifyContent: 'center',
@@ -192,6 +203,8 @@ const styles = StyleSheet.create({
     marginVertical: 20,
     gap: 8,
   },
+  compactIndicators: { marginVertical: 12 },
   indicator: { height: dotWidth, borderRadius: dotWidth / 2, overflow: 'hidden' },
   button: { paddingHorizontal: 24, paddingBottom: 24 },
+  compactButton: { paddingHorizontal: 16, paddingBottom: 16 },
 });
