@@ -1,4 +1,4 @@
-import { Text, type TextProps, type TextStyle } from 'react-native';
+import { Platform, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { appFont, webFontWeight, type AppFontWeight } from '../theme/fonts';
 import { useAppTheme } from '../theme/use_app_theme';
@@ -24,8 +24,15 @@ export function AppText({ size = 16, weight = 400, color, align, style, ...rest 
           color: color ?? theme.surfaceText,
         },
         align ? { textAlign: align } : null,
+        breakLongWords,
         style,
       ]}
     />
   );
 }
+
+// A word longer than its line (a link, a title without spaces) breaks inside the text's box
+// on the web instead of running past it, as it does on devices. CSS that react-native-web
+// passes on.
+const breakLongWords =
+  Platform.OS === 'web' ? ({ overflowWrap: 'break-word' } as unknown as TextStyle) : null;

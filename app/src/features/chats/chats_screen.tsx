@@ -180,37 +180,40 @@ function ChatTile({ chat, onTap }: { chat: ChatModel; onTap: () => void }) {
             ]}
           />
         </View>
+        {/* The time stands beside the name only: the lines under it keep the tile's width. */}
         <View style={styles.tileText}>
-          <AppText size={16} weight={unread ? 700 : 600} numberOfLines={1}>
-            {name}
-          </AppText>
+          <View style={styles.nameRow}>
+            <AppText size={16} weight={unread ? 700 : 600} numberOfLines={2} style={styles.name}>
+              {name}
+            </AppText>
+            {time !== '' ? (
+              <AppText size={12} color={theme.surfaceTextMuted} style={styles.time}>
+                {time}
+              </AppText>
+            ) : null}
+          </View>
           {chat.requestTitle !== '' ? (
             <AppText size={13} weight={500} color={brandBlue} numberOfLines={1} style={styles.line}>
               {chat.requestTitle}
             </AppText>
           ) : null}
-          {chat.lastMessage ? (
-            <AppText
-              size={14}
-              color={unread ? theme.surfaceTextVariant : theme.surfaceTextMuted}
-              numberOfLines={1}
-              style={styles.line}
-            >
-              {chat.lastMessage.body}
-            </AppText>
-          ) : null}
-        </View>
-        <View style={styles.timeColumn}>
-          {time !== '' ? (
-            <AppText size={12} color={theme.surfaceTextMuted}>
-              {time}
-            </AppText>
-          ) : null}
-          {unread ? (
-            <View style={styles.pill} testID="unread-pill">
-              <AppText size={12} weight={700} color="#FFFFFF">
-                {String(chat.unreadCount)}
+          {chat.lastMessage || unread ? (
+            <View style={[styles.messageRow, styles.line]}>
+              <AppText
+                size={14}
+                color={unread ? theme.surfaceTextVariant : theme.surfaceTextMuted}
+                numberOfLines={1}
+                style={styles.message}
+              >
+                {chat.lastMessage?.body ?? ''}
               </AppText>
+              {unread ? (
+                <View style={styles.pill} testID="unread-pill">
+                  <AppText size={12} weight={700} color="#FFFFFF">
+                    {String(chat.unreadCount)}
+                  </AppText>
+                </View>
+              ) : null}
             </View>
           ) : null}
         </View>
@@ -258,11 +261,15 @@ const styles = StyleSheet.create({
     borderRadius: 7,
     borderWidth: 2,
   },
-  tileText: { flex: 1, marginLeft: 14, marginRight: 8 },
+  tileText: { flex: 1, minWidth: 0, marginLeft: 14 },
+  nameRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  name: { flex: 1, minWidth: 0 },
+  time: { flexShrink: 0, marginLeft: 8, marginTop: 2 },
   line: { marginTop: 3 },
-  timeColumn: { alignItems: 'flex-end', alignSelf: 'stretch', justifyContent: 'flex-start' },
+  messageRow: { flexDirection: 'row', alignItems: 'center' },
+  message: { flex: 1, minWidth: 0 },
   pill: {
-    marginTop: 6,
+    marginLeft: 8,
     minWidth: 22,
     paddingHorizontal: 7,
     height: 22,

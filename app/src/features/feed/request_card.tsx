@@ -366,7 +366,8 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  title: { flex: 1, lineHeight: 23 },
+  // The title gives way to the heart, however long its words are.
+  title: { flex: 1, minWidth: 0, lineHeight: 23 },
   heart: {
     width: 36,
     height: 36,
@@ -374,6 +375,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     marginLeft: 10,
+    flexShrink: 0,
   },
   meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 8 },
   metaItem: { flexDirection: 'row', alignItems: 'center', marginRight: 12, marginVertical: 2 },
