@@ -14,6 +14,7 @@ import { GradientButton } from '../../core/widgets/gradient_button';
 import { Icon } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
 import { useSnackBar } from '../../core/widgets/snack_bar';
+import { inputLimits } from '../../models/input_limits';
 import type { UserModel } from '../../models/user_model';
 import { Platform } from '../../platform/platform';
 import { AuthProvider, type ProfileChanges } from '../../providers/auth_provider';
@@ -113,6 +114,7 @@ export function EditProfileScreen() {
           hint="Как к вам обращаться?"
           value={name}
           onChangeText={setName}
+          maxLength={inputLimits.profileName}
           returnKeyType="next"
           autoCapitalize="words"
         />
@@ -123,6 +125,7 @@ export function EditProfileScreen() {
           hint="Расскажите о себе, навыках, опыте"
           value={description}
           onChangeText={setDescription}
+          maxLength={inputLimits.profileDescription}
           multiline
           numberOfLines={4}
           minHeight={120}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../core/utils/json';
 import { deferred, settle, type Reply } from '../../providers/testing/fake_backend';
@@ -61,6 +61,66 @@ describe('CreateRequestScreen validation', () => {
   });
 });
 
+describe('CreateRequestScreen price rules', () => {
+  async function fillRange(lower: string, upper: string) {
+    const harness = await openCreate();
+    await tap('Дизайн');
+    await type('Краткое название заявки', 'Логотип');
+    await type('Подробное описание задачи', 'Логотип для школы');
+    await tap('Диапазон');
+    await type('От ₸', lower);
+    await type('До ₸', upper);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+    await act(settle);
+    return harness;
+  }
+
+  it.each([
+    ['an empty "До"', '1 500', '', 'Для диапазона укажите обе границы цены'],
+    ['an empty "От"', '', '3 000', 'Для диапазона укажите обе границы цены'],
+    ['"До" under "От"', '5 000', '3 000', 'Верхняя граница цены не может быть меньше нижней'],
+    ['a bound that is no number', '1 500', 'много', 'Цена должна быть неотрицательным числом'],
+    [
+      'a bound over the largest price',
+      '1',
+      '2 000 000 000 000',
+      'Цена должна быть неотрицательным числом',
+    ],
+  ])(
+    'says under the amounts what is wrong with %s and sends nothing',
+    async (_case, lower, upper, message) => {
+      const { backend } = await fillRange(lower, upper);
+      // In the form, beside the error bar, until the amounts are mended.
+      expect(screen.getAllByText(message)).toHaveLength(2);
+      expect(backend.callsTo('requests').filter((call) => call.method === 'POST')).toHaveLength(0);
+      await type('От ₸', '1 000');
+      await type('До ₸', '4 000');
+      await waitFor(() => expect(screen.queryAllByText(message)).toHaveLength(1));
+      await fireEvent.press(screen.getAllByRole('button', { name: 'Создать заявку' }).at(-1)!);
+      await screen.findByText('Заявка создана');
+      expect(backend.callsTo('requests')[0].body).toMatchObject({
+        price_min: 1000,
+        price_max: 4000,
+      });
+    },
+  );
+});
+
+describe('CreateRequestScreen field limits', () => {
+  it.each([
+    ['Краткое название заявки', 200],
+    ['Свой стек (через запятую)', 200],
+    ['Сумма ₸', 20],
+  ])('"%s" takes at most %p characters, as the backend does', async (hint, limit) => {
+    await openCreate();
+    await tap('Фикс');
+    const user = userEvent.setup({ delay: 0 });
+    await user.paste(screen.getByLabelText(hint), '1'.repeat(limit - 1));
+    await user.type(screen.getByLabelText(hint), '23');
+    expect(screen.getByLabelText(hint).props.value).toBe('1'.repeat(limit - 1) + '2');
+  });
+});
+
 describe('CreateRequestScreen body', () => {
   it('sends the keys in order with the stacks in selection order, and closes with "Заявка создана"', async () => {
     const harness = await openCreate();
@@ -70,6 +130,7 @@ describe('CreateRequestScreen body', () => {
     await type('Подробное описание задачи', ' Запись клиентов через бота ');
     await tap('Диапазон');
     await type('От ₸', '1000,5');
+    await type('До ₸', '2\u00A0000');
     await tick('Python');
     await tick('React');
     await tick('Node.js');
@@ -98,7 +159,7 @@ describe('CreateRequestScreen body', () => {
       price_type: 'range',
       subcategory_id: 12,
       price_min: 1000.5,
-      price_max: 0,
+      price_max: 2000,
       stack_ids: [3, 2, 1],
       custom_stack_text: 'aiogram',
     });
@@ -108,7 +169,9 @@ describe('CreateRequestScreen body', () => {
 
   it.each([
     ['', {}],
-    ['1 500', { price_min: 0 }],
+    ['1 500', { price_min: 1500 }],
+    ['1\u00A0500', { price_min: 1500 }],
+    ['1\u202F500,50', { price_min: 1500.5 }],
     ['1500', { price_min: 1500 }],
   ])('sends a fixed amount typed "%s" as %p', async (amount, expected) => {
     const harness = await openCreate();

@@ -19,6 +19,7 @@ import { IconButton } from '../../core/widgets/icon_button';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { Spinner } from '../../core/widgets/status_views';
 import { CategoryModel, StackModel } from '../../models/category_model';
+import { inputLimits } from '../../models/input_limits';
 import { RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 import { readList } from '../../providers/load_errors';
@@ -31,6 +32,7 @@ import {
   formFromRequest,
   isOtherCategory,
   pickerStartDay,
+  priceProblem,
   requestBody,
   validateForm,
   type RequestForm,
@@ -62,6 +64,8 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
   const [error, setError] = useState<string | null>(null);
   const [form, setForm] = useState<RequestForm>(emptyForm);
   const [picking, setPicking] = useState(false);
+  // After a refused "Создать заявку" the price rule it broke stays under the amounts.
+  const [checkPrice, setCheckPrice] = useState(false);
 
   const change = (patch: Partial<RequestForm>) => setForm((current) => ({ ...current, ...patch }));
 
@@ -112,6 +116,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
     void platform.haptics.mediumImpact().catch(() => undefined);
     const problem = validateForm(form, categories);
     if (problem !== null) {
+      if (problem === priceProblem(form)) setCheckPrice(true);
       snackBar.showError(problem);
       return;
     }
@@ -212,6 +217,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
             hint="Укажите тип (например: Другое)"
             value={form.customType}
             onChangeText={(text) => change({ customType: text })}
+            maxLength={inputLimits.customType}
           />
         </FormSection>
       ) : form.categoryId !== null ? (
@@ -233,6 +239,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
           hint="Краткое название заявки"
           value={form.title}
           onChangeText={(text) => change({ title: text })}
+          maxLength={inputLimits.requestTitle}
         />
       </FormSection>
       <FormSection title="Описание">
@@ -240,6 +247,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
           hint="Подробное описание задачи"
           value={form.description}
           onChangeText={(text) => change({ description: text })}
+          maxLength={inputLimits.requestDescription}
           multiline
           numberOfLines={4}
           minHeight={104}
@@ -270,6 +278,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
               value={form.firstAmount}
               onChangeText={(text) => change({ firstAmount: text })}
               keyboardType="numeric"
+              maxLength={inputLimits.amountText}
             />
           </View>
         ) : null}
@@ -281,6 +290,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
                 value={form.firstAmount}
                 onChangeText={(text) => change({ firstAmount: text })}
                 keyboardType="numeric"
+                maxLength={inputLimits.amountText}
               />
             </View>
             <View style={styles.amountGap} />
@@ -290,9 +300,15 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
                 value={form.secondAmount}
                 onChangeText={(text) => change({ secondAmount: text })}
                 keyboardType="numeric"
+                maxLength={inputLimits.amountText}
               />
             </View>
           </View>
+        ) : null}
+        {checkPrice && priceProblem(form) !== null ? (
+          <AppText size={13} color={errorRed} accessibilityLiveRegion="polite" style={styles.gap}>
+            {priceProblem(form)}
+          </AppText>
         ) : null}
       </FormSection>
       <FormSection title="Стеки" optional>
@@ -317,6 +333,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
             hint="Свой стек (через запятую)"
             value={form.ownStacks}
             onChangeText={(text) => change({ ownStacks: text })}
+            maxLength={inputLimits.ownStacks}
           />
         </View>
       </FormSection>

@@ -1,9 +1,11 @@
 // The create and edit form's rules, apart from its screen: the "other" category, amounts,
 // validation, the request body and the deadline's calendar days.
 
+import { parseAmountText } from '../../core/utils/amount_text';
 import type { JsonObject } from '../../core/utils/json';
 import type { CategoryModel } from '../../models/category_model';
-import { formatWholeAmount, RequestModel } from '../../models/request_model';
+import { inputLimits } from '../../models/input_limits';
+import { formatWholeAmount, type RequestModel } from '../../models/request_model';
 
 /** The catalogue's catch-all category, whatever its slug says. */
 export const otherCategoryId = 8;
@@ -49,9 +51,34 @@ export function isOtherCategory(
   return categories.find((category) => category.id === categoryId)?.slug === 'other';
 }
 
-/** An amount as typed: a comma counts as a decimal point; anything unparsable is 0. */
+/**
+ * An amount as typed ("1 500", "1500,5"); anything unparsable is 0. The form refuses such
+ * text before sending (see `priceProblem`), so 0 goes out only for an empty range bound.
+ */
 export function parseAmount(text: string): number {
-  return RequestModel._toDoubleOrNull(text.replace(/,/g, '.')) ?? 0;
+  return parseAmountText(text) ?? 0;
+}
+
+/** The price rule the form breaks, as its message; null when the price may be sent. */
+export function priceProblem(
+  form: Pick<RequestForm, 'priceType' | 'firstAmount' | 'secondAmount'>,
+): string | null {
+  if (form.priceType !== 'fixed' && form.priceType !== 'range') return null;
+  const amounts =
+    form.priceType === 'fixed' ? [form.firstAmount] : [form.firstAmount, form.secondAmount];
+  const values = amounts.map((text) => (text.trim() === '' ? null : parseAmountText(text)));
+  if (
+    amounts.some(
+      (text, i) => text.trim() !== '' && (values[i] === null || values[i] > inputLimits.amount),
+    )
+  ) {
+    return 'Цена должна быть неотрицательным числом';
+  }
+  if (form.priceType === 'fixed') return null;
+  const [lower, upper] = values;
+  if (lower === null || upper === null) return 'Для диапазона укажите обе границы цены';
+  if (upper < lower) return 'Верхняя граница цены не может быть меньше нижней';
+  return null;
 }
 
 /** The first rule the form breaks, as its message; null when it may be sent. */
@@ -65,7 +92,7 @@ export function validateForm(
   if (isOtherCategory(form.categoryId, categories) && form.customType === '') {
     return 'Для «Другое» укажите тип';
   }
-  return null;
+  return priceProblem(form);
 }
 
 /** The body of the create and update calls, its keys in a fixed order. */

@@ -1,17 +1,24 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { brandCyan, withOpacity } from '../../core/theme/app_theme';
+import { brandCyan, errorRed, withOpacity } from '../../core/theme/app_theme';
 import { appFont } from '../../core/theme/fonts';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
-import { RequestModel } from '../../models/request_model';
+import { parseAmountText } from '../../core/utils/amount_text';
 import type { StackModel } from '../../models/category_model';
+import { inputLimits } from '../../models/input_limits';
 
-/** A budget as typed: a decimal comma counts as a point; empty or unparsable text is no limit. */
+/** A budget as typed ("1 500", "1500,5"); empty or unparsable text is no limit. */
 export function parseBudget(text: string): number | null {
-  return RequestModel._toDoubleOrNull(text.replace(/,/g, '.'));
+  return parseAmountText(text);
+}
+
+/** What is wrong with the budget bounds as typed; null when they may be applied. */
+export function budgetProblem(lower: string, upper: string): string | null {
+  const bad = (text: string) => text.trim() !== '' && parseAmountText(text) === null;
+  return bad(lower) || bad(upper) ? 'Введите сумму цифрами, например 1 500' : null;
 }
 
 /** Toggles an id in an insertion-ordered selection: removed when held, added at the end otherwise. */
@@ -81,6 +88,15 @@ export function FilterSheetContent({
   const [stackIds, setStackIds] = useState<number[]>(() => [...new Set(initialStackIds)]);
   const [lower, setLower] = useState(initialLower);
   const [upper, setUpper] = useState(initialUpper);
+  const [tried, setTried] = useState(false);
+  const problem = tried ? budgetProblem(lower, upper) : null;
+  const apply = () => {
+    if (budgetProblem(lower, upper) !== null) {
+      setTried(true);
+      return;
+    }
+    onApply(lower, upper, stackIds);
+  };
   return (
     <View style={styles.sheet} testID="filter-sheet">
       <View style={styles.header}>
@@ -139,17 +155,30 @@ export function FilterSheetContent({
             <BudgetField hint="До" value={upper} onChange={setUpper} />
           </View>
         </View>
+        {problem !== null ? (
+          <AppText
+            size={13}
+            color={errorRed}
+            accessibilityLiveRegion="polite"
+            style={styles.problem}
+          >
+            {problem}
+          </AppText>
+        ) : null}
+      </ScrollView>
+      {/* Below the scrolling part: a long stack list never pushes the action out of view. */}
+      <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Применить"
-          onPress={() => onApply(lower, upper, stackIds)}
+          onPress={apply}
           style={({ pressed }) => [styles.apply, pressed ? styles.pressed : null]}
         >
           <AppText size={16} weight={600} color="#FFFFFF">
             Применить
           </AppText>
         </Pressable>
-      </ScrollView>
+      </View>
     </View>
   );
 }
@@ -173,6 +202,7 @@ function BudgetField({
       value={value}
       onChangeText={onChange}
       keyboardType="numeric"
+      maxLength={inputLimits.amountText}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={[
@@ -224,8 +254,9 @@ const styles = StyleSheet.create({
     fontSize: 15,
     outlineWidth: 0,
   },
+  problem: { marginTop: 8 },
+  actions: { paddingHorizontal: 20, paddingTop: 12 },
   apply: {
-    marginTop: 20,
     backgroundColor: brandCyan,
     borderRadius: 16,
     paddingVertical: 15,

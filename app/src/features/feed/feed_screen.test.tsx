@@ -116,7 +116,9 @@ describe('FeedScreen chips and filters', () => {
   });
 
   it.each([
-    ['1 500', '', { page: '1' }, false],
+    ['1 500', '', { page: '1', price_min: '1500' }, true],
+    ['1\u00A0500', '12\u202F000', { page: '1', price_min: '1500', price_max: '12000' }, true],
+    ['', '', { page: '1' }, false],
     ['1500,5', '', { page: '1', price_min: '1501' }, true],
     ['', '90000', { page: '1', price_max: '90000' }, true],
   ])('reads the budget "%s" to "%s" as %p', async (lower, upper, query, dot) => {
@@ -129,6 +131,22 @@ describe('FeedScreen chips and filters', () => {
     await act(settle);
     expect(feedCalls(harness).at(-1)).toEqual(query);
     expect(screen.queryByTestId('filter-dot') !== null).toBe(dot);
+  });
+
+  it('keeps the sheet open with a message for a budget that is no number', async () => {
+    const harness = await signedInFeed();
+    const before = feedCalls(harness).length;
+    await fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
+    const sheet = await screen.findByTestId('filter-sheet');
+    await fireEvent.changeText(within(sheet).getByLabelText('До'), 'пять тысяч');
+    await fireEvent.press(within(sheet).getByRole('button', { name: 'Применить' }));
+    await act(settle);
+    expect(within(sheet).getByText('Введите сумму цифрами, например 1 500')).toBeTruthy();
+    expect(feedCalls(harness)).toHaveLength(before);
+    await fireEvent.changeText(within(sheet).getByLabelText('До'), '5 000');
+    await fireEvent.press(within(sheet).getByRole('button', { name: 'Применить' }));
+    await act(settle);
+    expect(feedCalls(harness).at(-1)).toEqual({ page: '1', price_max: '5000' });
   });
 
   it('prefills the budget, keeps the category on "Сбросить", and a dismiss changes nothing', async () => {
