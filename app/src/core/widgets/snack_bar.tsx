@@ -8,7 +8,16 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  Dimensions,
+  Keyboard,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewInstance,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorRed, successGreen } from '../theme/app_theme';
@@ -34,6 +43,10 @@ interface Shown {
 
 const SnackBarContext = createContext<SnackBar | null>(null);
 
+/** Reports how far from the window's bottom edge a bar at the bottom reaches (null: gone). */
+type ReportClearance = (owner: number, height: number | null) => void;
+const ClearanceContext = createContext<ReportClearance>(() => undefined);
+
 const background: Record<SnackKind, string> = {
   error: errorRed,
   success: successGreen,
@@ -46,7 +59,18 @@ const background: Record<SnackKind, string> = {
  */
 export function SnackBarProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(new Map());
+  const keyboard = useKeyboardHeight();
   const nextId = useRef(1);
+  const reportClearance = useCallback<ReportClearance>((owner, height) => {
+    setClearances((old) => {
+      if ((old.get(owner) ?? null) === height) return old;
+      const next = new Map(old);
+      if (height === null) next.delete(owner);
+      else next.set(owner, height);
+      return next;
+    });
+  }, []);
   const show = useCallback((message: string, kind: SnackKind = 'notice') => {
     setShown({ id: nextId.current++, message, kind });
   }, []);
@@ -68,22 +92,79 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
 
   return (
     <SnackBarContext.Provider value={api}>
-      <View style={styles.root}>
-        {children}
-        {shown ? <SnackBarView key={shown.id} shown={shown} /> : null}
-      </View>
+      <ClearanceContext.Provider value={reportClearance}>
+        <View style={styles.root}>
+          {children}
+          {shown ? (
+            <SnackBarView
+              key={shown.id}
+              shown={shown}
+              above={Math.max(keyboard, ...clearances.values())}
+            />
+          ) : null}
+        </View>
+      </ClearanceContext.Provider>
     </SnackBarContext.Provider>
   );
 }
 
-function SnackBarView({ shown }: { shown: Shown }) {
+/**
+ * Holds a bar that stays at the bottom of a screen (the chat's composer): while it is shown,
+ * messages float above it instead of covering it.
+ */
+export function SnackBarClearance({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const report = useContext(ClearanceContext);
+  const [owner] = useState(() => nextClearanceOwner++);
+  const box = useRef<ViewInstance>(null);
+  useEffect(() => () => report(owner, null), [report, owner]);
+  const measure = () => {
+    box.current?.measureInWindow((_x, y) => {
+      if (Number.isFinite(y)) report(owner, Math.max(0, Dimensions.get('window').height - y));
+    });
+  };
+  return (
+    <View ref={box} style={style} onLayout={measure}>
+      {children}
+    </View>
+  );
+}
+
+let nextClearanceOwner = 1;
+
+/** The on-screen keyboard's height on devices; the web's keyboard moves the page instead. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
+      setHeight(event.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+function SnackBarView({ shown, above }: { shown: Shown; above: number }) {
   const insets = useSafeAreaInsets();
   const appear = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     Animated.timing(appear, { toValue: 1, duration: 180, useNativeDriver: true }).start();
   }, [appear]);
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { bottom: insets.bottom + 16 }]}>
+    <View
+      pointerEvents="box-none"
+      testID="snack-layer"
+      style={[styles.layer, { bottom: Math.max(insets.bottom, above) + 16 }]}
+    >
       <Animated.View
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"

@@ -29,9 +29,10 @@ import { formatTimeAgo } from '../../core/utils/date_utils';
 import { AppText } from '../../core/widgets/app_text';
 import { Icon } from '../../core/widgets/icon';
 import { ScreenHeader } from '../../core/widgets/screen_header';
-import { useSnackBar } from '../../core/widgets/snack_bar';
+import { SnackBarClearance, useSnackBar } from '../../core/widgets/snack_bar';
 import { ErrorView } from '../../core/widgets/status_views';
 import { MessageModel } from '../../models/chat_model';
+import { inputLimits } from '../../models/input_limits';
 import { Platform } from '../../platform/platform';
 import { readList } from '../../providers/load_errors';
 import { useAutoGrow } from './auto_grow';
@@ -177,13 +178,15 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
           behavior={DevicePlatform.OS === 'ios' ? 'padding' : 'height'}
         >
           <View style={styles.fill}>{body}</View>
-          <Composer
-            input={input}
-            text={text}
-            onChangeText={changeText}
-            sending={sending}
-            onSend={() => void send()}
-          />
+          <SnackBarClearance>
+            <Composer
+              input={input}
+              text={text}
+              onChangeText={changeText}
+              sending={sending}
+              onSend={() => void send()}
+            />
+          </SnackBarClearance>
         </KeyboardAvoidingView>
       </SafeAreaView>
     </PremiumBackground>
@@ -231,6 +234,7 @@ function Composer({
           onChangeText={onChangeText}
           placeholder="Сообщение..."
           accessibilityLabel="Сообщение..."
+          maxLength={inputLimits.chatMessage}
           placeholderTextColor={theme.surfaceTextMuted}
           multiline
           // The browser's textarea starts at one row; a device field sizes itself.

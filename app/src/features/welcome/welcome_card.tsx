@@ -114,14 +114,23 @@ export function WelcomeCard({
         },
       ]}
     >
-      <GlassPanel blur radius={28} style={styles.fill} contentStyle={styles.fill}>
+      <GlassPanel
+        blur
+        radius={28}
+        style={styles.fill}
+        contentStyle={styles.fill}
+        testID="welcome-card"
+      >
         {/* Text that still does not fit (a very large text size) scrolls inside the card. */}
         <ScrollView
           style={styles.fill}
           contentContainerStyle={[styles.column, { padding: compact ? 20 : 28 }]}
           showsVerticalScrollIndicator={false}
         >
-          <View style={[styles.iconCircle, compact ? styles.compactCircle : null]}>
+          <View
+            testID="welcome-icon"
+            style={[styles.iconCircle, compact ? styles.compactCircle : null]}
+          >
             <LinearGradient
               colors={brandGradient.colors}
               locations={brandGradient.locations}
