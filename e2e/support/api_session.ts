@@ -116,9 +116,10 @@ export async function openSignedIn(
   product: RunningProduct,
   session: ApiSession,
   theme: ThemeMode = 'dark',
+  viewport: { width: number; height: number } = { width: 390, height: 844 },
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     locale: 'ru-RU',
   });
   const page = await context.newPage();
