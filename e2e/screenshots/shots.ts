@@ -178,6 +178,30 @@ export const shots: Shot[] = [
     },
   },
   {
+    name: 'create-request-range',
+    signedIn: true,
+    async reach(page) {
+      await button(page, 'Создать заявку');
+      await button(page, 'Дизайн');
+      await field(page, 'Краткое название заявки').fill('Логотип');
+      await field(page, 'Подробное описание задачи').fill('Логотип для школы');
+      await button(page, 'Диапазон');
+      await field(page, 'От ₸').fill('1 500');
+      await page.getByRole('button', { name: 'Создать заявку' }).last().click();
+      await page.getByText('Для диапазона укажите обе границы цены').first().waitFor(visible);
+      await field(page, 'До ₸').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'create-request-deadline',
+    signedIn: true,
+    async reach(page) {
+      await button(page, 'Создать заявку');
+      await button(page, 'Выберите дату');
+      await page.getByTestId('deadline-field').waitFor(visible);
+    },
+  },
+  {
     name: 'edit-request',
     signedIn: true,
     async reach(page) {

@@ -90,7 +90,7 @@ export function EditProfileScreen() {
             size={20}
             weight={700}
             align="center"
-            numberOfLines={1}
+            numberOfLines={2}
             accessibilityRole="header"
             style={styles.title}
           >

@@ -203,7 +203,13 @@ export function FeedScreen() {
         <CategoryChips feed={feed} />
         <View style={styles.fill}>{body}</View>
       </SafeAreaView>
-      <BottomSheet visible={sheet !== null} onDismiss={() => setSheet(null)} label="Фильтры">
+      {/* Tall enough for the stacks and the budget together on a common phone. */}
+      <BottomSheet
+        visible={sheet !== null}
+        onDismiss={() => setSheet(null)}
+        label="Фильтры"
+        maxHeightFraction={0.88}
+      >
         {sheet !== null ? (
           <FilterSheetContent
             key={sheet.key}
