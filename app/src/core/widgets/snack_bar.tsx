@@ -162,7 +162,6 @@ function SnackBarView({ shown, above }: { shown: Shown; above: number }) {
   return (
     <View
       pointerEvents="box-none"
-      testID="snack-layer"
       style={[styles.layer, { bottom: Math.max(insets.bottom, above) + 16 }]}
     >
       <Animated.View
