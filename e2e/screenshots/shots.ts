@@ -189,7 +189,13 @@ export const shots: Shot[] = [
       await field(page, 'От ₸').fill('1 500');
       await page.getByRole('button', { name: 'Создать заявку' }).last().click();
       await page.getByText('Для диапазона укажите обе границы цены').first().waitFor(visible);
-      await field(page, 'До ₸').scrollIntoViewIfNeeded();
+      // The price section from its title: the type chips, the amounts and the message.
+      await page
+        .getByText('Стоимость', { exact: true })
+        .last()
+        .evaluate((node) => {
+          node.scrollIntoView({ block: 'start' });
+        });
     },
   },
   {
