@@ -21,7 +21,8 @@ function rateText(rate: number): string {
  */
 export function tengeNote(request: RequestModel, currency: PriceCurrency): string | null {
   if (currency.symbol === tengePrices.symbol || !request.hasPriceAmount) return null;
-  const rate = `по курсу ${rateText(currency.tengePerUnit)} ₸ за ${currency.symbol}`;
+  // No-break spaces keep a figure with its sign when the line wraps.
+  const rate = `по курсу ${rateText(currency.tengePerUnit)}\u00a0₸ за\u00a0${currency.symbol}`;
   const day = currency.rateDate === null ? '' : ` на ${formatDate(currency.rateDate)}`;
   return `${request.priceLabelWith('₸')} ${rate}${day}`;
 }
