@@ -112,7 +112,9 @@ describe('start-up requests', () => {
     await act(settle);
     expect(backend.callsTo('users/me')).toHaveLength(1);
     expect(backend.callsTo('currency/rates')).toHaveLength(1);
-    expect(harness.root.scope.read(CurrencyRatesProvider).rates?.rateOf('USD')).toBe(520);
+    const rates = harness.root.scope.read(CurrencyRatesProvider);
+    await act(() => rates.loadIfUnknown());
+    expect(rates.rates?.rateOf('USD')).toBe(520);
     profile.resolve({ json: { data: testUser } });
     await act(settle);
     expect(backend.callsTo('currency/rates')).toHaveLength(1);

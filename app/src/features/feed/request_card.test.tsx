@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { JsonObject } from '../../core/utils/json';
 import { RequestModel } from '../../models/request_model';
 import { createMemoryPlatform } from '../../platform/platform';
+import { CurrencyRatesProvider } from '../../providers/currency_rates_provider';
 import { FakeBackend, settle, type Reply } from '../../providers/testing/fake_backend';
 import { renderApp } from '../../testing/app_harness';
 import { requestJson } from '../../testing/request_fixtures';
@@ -42,7 +43,12 @@ async function showCard(
     backend,
     routeTable: (name) => (name === '/card' ? { component: CardPage, props: {} } : null),
   });
-  await act(settle);
+  // The rates asked for at start come in inside this step.
+  await act(async () => {
+    await settle();
+    await harness.root.scope.read(CurrencyRatesProvider).loadIfUnknown();
+    await settle();
+  });
   return harness;
 }
 

@@ -2,7 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../core/utils/json';
 import { createMemoryPlatform } from '../../platform/platform';
-import { FakeBackend, settle, type Reply } from '../../providers/testing/fake_backend';
+import { CurrencyRatesProvider } from '../../providers/currency_rates_provider';
+import { deferred, FakeBackend, settle, type Reply } from '../../providers/testing/fake_backend';
 import { renderApp } from '../../testing/app_harness';
 import { requestJson } from '../../testing/request_fixtures';
 
@@ -20,8 +21,13 @@ async function openWith(price: JsonObject, currency: string, reply: Reply | unde
   });
   if (reply) backend.on('GET', 'currency/rates', reply);
   const harness = await renderApp({ route: '/request', arg: 4, platform, backend });
-  await screen.findByRole('header', { name: 'Лендинг' });
-  await act(settle);
+  // The rates asked for at start, or asked again by the page, come in inside this step.
+  await act(async () => {
+    await settle();
+    await harness.root.scope.read(CurrencyRatesProvider).loadIfUnknown();
+    await settle();
+  });
+  expect(screen.getByRole('header', { name: 'Лендинг' })).toBeTruthy();
   return harness;
 }
 
@@ -85,9 +91,17 @@ describe('the full price on the request page', () => {
     await act(settle);
     expect(backend.callsTo('currency/rates')).toHaveLength(1);
 
-    backend.on('GET', 'currency/rates', rates);
+    const second = deferred<Reply>();
+    backend.on('GET', 'currency/rates', () => second.promise);
     await act(() => void harness.root.navigator.pushNamed('/request', 4));
-    expect(await screen.findByText('Стоимость: 577 – 866 $')).toBeTruthy();
+    await act(settle);
+    await act(settle);
+    expect(screen.getByText('Стоимость: 300000 – 450000 ₸')).toBeTruthy();
     expect(backend.callsTo('currency/rates')).toHaveLength(2);
+    await act(async () => {
+      second.resolve(rates);
+      await settle();
+    });
+    expect(screen.getByText('Стоимость: 577 – 866 $')).toBeTruthy();
   });
 });
