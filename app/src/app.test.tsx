@@ -11,13 +11,14 @@ import { PushService } from './core/services/push_service';
 import { createMemoryPlatform, Platform, type MemoryPlatform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
 import { ChatsProvider } from './providers/chats_provider';
+import { CurrencyRatesProvider } from './providers/currency_rates_provider';
 import { FavoritesProvider } from './providers/favorites_provider';
 import { FeedProvider } from './providers/feed_provider';
 import { MainTabProvider } from './providers/main_tab_provider';
 import { MyRequestsProvider } from './providers/my_requests_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { ThemeProvider } from './providers/theme_provider';
-import { FakeBackend } from './providers/testing/fake_backend';
+import { deferred, FakeBackend, settle, type Reply } from './providers/testing/fake_backend';
 import { renderApp, testUser } from './testing/app_harness';
 
 const baseUrl = 'http://127.0.0.1:9/api';
@@ -44,6 +45,7 @@ describe('composition root', () => {
       MainTabProvider,
       ThemeProvider,
       SettingsProvider,
+      CurrencyRatesProvider,
     ]);
     expect(scope.read(ApiClient).baseUrl).toBe(baseUrl);
     scope.dispose();
@@ -97,6 +99,25 @@ describe('VuxelApp', () => {
     await waitFor(() =>
       expect(platform.systemBars.applied[platform.systemBars.applied.length - 1]).toBe('light'),
     );
+  });
+});
+
+describe('start-up requests', () => {
+  it('asks for the currency rates beside the session restore, not after it', async () => {
+    const backend = new FakeBackend();
+    const profile = deferred<Reply>();
+    backend.on('GET', 'users/me', () => profile.promise);
+    backend.on('GET', 'currency/rates', { json: { data: { rates: { USD: 520 } } } });
+    const harness = await renderApp({ backend, user: testUser });
+    await act(settle);
+    expect(backend.callsTo('users/me')).toHaveLength(1);
+    expect(backend.callsTo('currency/rates')).toHaveLength(1);
+    const rates = harness.root.scope.read(CurrencyRatesProvider);
+    await act(() => rates.loadIfUnknown());
+    expect(rates.rates?.rateOf('USD')).toBe(520);
+    profile.resolve({ json: { data: testUser } });
+    await act(settle);
+    expect(backend.callsTo('currency/rates')).toHaveLength(1);
   });
 });
 

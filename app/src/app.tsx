@@ -40,6 +40,7 @@ import { SettingsScreen } from './features/settings/settings_screen';
 import { WelcomeScreen } from './features/welcome/welcome_screen';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
+import { CurrencyRatesProvider } from './providers/currency_rates_provider';
 import { MainTabProvider } from './providers/main_tab_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { ThemeProvider } from './providers/theme_provider';
@@ -216,6 +217,8 @@ function RootBuilder({
   const settings = useWatch(SettingsProvider);
   const push = useRead(PushService);
   const tabs = useRead(MainTabProvider);
+  // Made with the first frame, so the rates are asked for beside the session restore.
+  useRead(CurrencyRatesProvider);
   const dark = theme.mode === 'dark';
   const locations = useMemo<PageLocations>(
     () => ({

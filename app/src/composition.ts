@@ -7,6 +7,7 @@ import { TokenStorage } from './core/storage/token_storage';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
 import { ChatsProvider } from './providers/chats_provider';
+import { CurrencyRatesProvider } from './providers/currency_rates_provider';
 import { FavoritesProvider } from './providers/favorites_provider';
 import { FeedProvider } from './providers/feed_provider';
 import { MainTabProvider } from './providers/main_tab_provider';
@@ -63,7 +64,8 @@ export function composeApp({
         return settings;
       },
       disposeHolder,
-    );
+    )
+    .register(CurrencyRatesProvider, () => new CurrencyRatesProvider(apiClient), disposeHolder);
   return { scope, navigator: new AppNavigator(routeTable) };
 }
 

@@ -26,6 +26,7 @@ import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { authRoutes } from './operations/auth';
 import { catalogueRoutes } from './operations/catalogue';
 import { chatsRoutes } from './operations/chats';
+import { currencyRoutes } from './operations/currency';
 import { favoritesRoutes } from './operations/favorites';
 import { filesRoutes } from './operations/files';
 import { requestsRoutes } from './operations/requests';
@@ -158,6 +159,7 @@ export async function buildApp(
     ...authRoutes(services),
     ...usersRoutes(services),
     ...catalogueRoutes(services),
+    ...currencyRoutes(services),
     ...requestsRoutes(services),
     ...favoritesRoutes(services),
     ...responsesRoutes(services),

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { SettingProblems } from './config_problems';
 import { readDatabaseUrl } from './db/database_settings';
+import { readCurrencyRates, type CurrencyRates } from './currency/rate_settings';
 import { readCorsOrigins } from './http/cors';
 import { readSmtpSettings, type SmtpSettings } from './mail/smtp_settings';
 import { readPushSettings, type PushSettings } from './push/push_settings';
@@ -61,6 +62,8 @@ export interface AppConfig {
   corsOrigins: string[];
   /** FCM sending; absent means push notifications are off. */
   push?: PushSettings;
+  /** Tenge for one dollar and one euro, with the day they were set (CURRENCY_*). */
+  currencyRates: CurrencyRates;
   /** Where the current time comes from; tests move it. */
   now: () => Date;
   /** Lines meant for the operator (mail codes in development, demo logins). */
@@ -163,6 +166,7 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
     trustProxy: read(() => readTrustProxy(env), false),
     corsOrigins: read(() => readCorsOrigins(env, fail), []),
     push: read(() => readPushSettings(env, fail), undefined),
+    currencyRates: readCurrencyRates(env, problems),
     now: () => new Date(),
     print: (line) => process.stdout.write(line + '\n'),
     logLevel: env.LOG_LEVEL || 'warn',

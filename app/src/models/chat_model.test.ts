@@ -1,5 +1,5 @@
 import type { JsonObject } from '../core/utils/json';
-import { ChatModel, MessageModel } from './chat_model';
+import { ChatModel, ChatUserModel, MessageModel } from './chat_model';
 
 const chat: JsonObject = { id: 12, request_id: 4 };
 const message: JsonObject = {
@@ -8,6 +8,21 @@ const message: JsonObject = {
   body: 'Привет',
   created_at: '2025-03-05T10:00:00Z',
 };
+
+describe('ChatUserModel.shownName', () => {
+  it.each<[string | null, string | null, string | null]>([
+    ['Анна', 'a@x.kz', 'Анна'],
+    [' Анна ', null, 'Анна'],
+    ['', 'a@x.kz', 'a@x.kz'],
+    ['  \n', ' a@x.kz ', 'a@x.kz'],
+    [null, 'a@x.kz', 'a@x.kz'],
+    ['', '', null],
+    [' ', null, null],
+    [null, null, null],
+  ])('name %p and e-mail %p are shown as %p', (name, email, shown) => {
+    expect(new ChatUserModel(1, name, email).shownName).toBe(shown);
+  });
+});
 
 describe('ChatModel.fromJson', () => {
   it('fills the optional parts', () => {

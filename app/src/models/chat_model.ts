@@ -1,3 +1,4 @@
+import { nonBlank } from '../core/utils/blank_text';
 import type { JsonObject } from '../core/utils/json';
 import {
   optionalBool,
@@ -17,6 +18,11 @@ export class ChatUserModel {
   ) {}
 
   static readonly empty = new ChatUserModel(null, null, null);
+
+  /** What names the participant: the name, else the e-mail; blank ones count as missing. */
+  get shownName(): string | null {
+    return nonBlank(this.name) ?? nonBlank(this.email);
+  }
 
   static fromJson(json: JsonObject): ChatUserModel {
     const owner = 'ChatUserModel';

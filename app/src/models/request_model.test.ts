@@ -162,6 +162,31 @@ describe('priceLabelWith', () => {
   });
 });
 
+describe('priceLabelWith in another currency', () => {
+  // Amounts are stored in tenge; the rate is the tenge one unit is worth.
+  it.each([
+    [{ price_type: 'range', price_min: 300000, price_max: 450000 }, '$', 520, '577 – 865 $'],
+    [{ price_type: 'range', price_min: 300000, price_max: 450000 }, '€', 600, '500 – 750 €'],
+    [{ price_type: 'fixed', price_min: 1300 }, '$', 520, '3 $'],
+    [{ price_type: 'fixed', price_min: 1000 }, '€', 600, '2 €'],
+    [{ price_type: 'fixed', price_min: 100000 }, '$', 519.75, '192 $'],
+    [{ price_type: 'fixed', price_min: 100000 }, '₸', 1, '100000 ₸'],
+    [{ price_type: 'negotiable', price_min: 100000 }, '$', 520, 'Договорная'],
+    [{ price_type: 'range', price_min: 100000, price_max: null }, '$', 520, 'Договорная'],
+  ])('%p in %p at %p ₸ gives %p', (json, symbol, rate, label) => {
+    expect(RequestModel.fromJson(json as JsonObject).priceLabelWith(symbol, rate)).toBe(label);
+  });
+
+  it.each([
+    [{ price_type: 'fixed', price_min: 0 }, true],
+    [{ price_type: 'range', price_min: 1, price_max: 2 }, true],
+    [{ price_type: 'negotiable' }, false],
+    [{ price_type: 'fixed', price_min: null }, false],
+  ])('%p carries an amount: %p', (json, carries) => {
+    expect(RequestModel.fromJson(json as JsonObject).hasPriceAmount).toBe(carries);
+  });
+});
+
 describe('copyWith', () => {
   const favourite = read({ is_favorite: true, has_response: true, chat_id: 3 });
 

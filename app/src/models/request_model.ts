@@ -204,15 +204,24 @@ export class RequestModel implements RequestFields {
     });
   }
 
-  /** "Договорная", "1500 ₸" or "500 – 900 $". */
-  priceLabelWith(symbol: string): string {
+  /**
+   * "Договорная", "1500 ₸" or "500 – 900 $". Prices are stored in tenge; another currency
+   * passes what one unit of it costs in tenge, and the amounts are divided before rounding.
+   */
+  priceLabelWith(symbol: string, tengePerUnit = 1): string {
+    const amount = (tenge: number) => formatWholeAmount(tenge / tengePerUnit);
     if (this.priceType === 'fixed' && this.priceMin !== null) {
-      return `${formatWholeAmount(this.priceMin)} ${symbol}`;
+      return `${amount(this.priceMin)} ${symbol}`;
     }
     if (this.priceType === 'range' && this.priceMin !== null && this.priceMax !== null) {
-      return `${formatWholeAmount(this.priceMin)} – ${formatWholeAmount(this.priceMax)} ${symbol}`;
+      return `${amount(this.priceMin)} – ${amount(this.priceMax)} ${symbol}`;
     }
     return 'Договорная';
+  }
+
+  /** Whether the label carries amounts (and so changes with the currency). */
+  get hasPriceAmount(): boolean {
+    return this.priceLabelWith('₸') !== 'Договорная';
   }
 
   /** The Russian label of a known status; null for an absent or unknown one. */

@@ -50,6 +50,16 @@ describe('ChatsProvider', () => {
     expect(provider.searchQuery).toBe(query);
   });
 
+  it('finds a participant with a blank name by the e-mail', async () => {
+    const { provider } = await setup({
+      json: {
+        data: [{ id: 4, request_id: 12, other_user: { id: 5, name: ' ', email: 'ira@x.kz' } }],
+      },
+    });
+    provider.setSearchQuery('ira@');
+    expect(provider.filteredItems.map((c) => c.id)).toEqual([4]);
+  });
+
   it('a query of spaces gives the list itself', async () => {
     const { provider } = await setup();
     provider.setSearchQuery(' ');

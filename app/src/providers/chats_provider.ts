@@ -33,7 +33,7 @@ export class ChatsProvider extends StateHolder {
     const q = this._searchQuery.trim().toLowerCase();
     if (q === '') return this._items;
     return this._items.filter((chat) => {
-      const person = chat.otherUser.name ?? chat.otherUser.email ?? '';
+      const person = chat.otherUser.shownName ?? '';
       return [person, chat.requestTitle, chat.lastMessage?.body ?? ''].some((text) =>
         text.toLowerCase().includes(q),
       );

@@ -1,4 +1,5 @@
 import { StateHolder } from '../core/state/state_holder';
+import { currencySymbolFor } from '../models/currency_rates_model';
 import type { PreferencesStore } from '../platform/preferences/preferences';
 
 export const settingsKeys = {
@@ -46,12 +47,7 @@ export const defaultSettings: Readonly<Settings> = {
   region: '',
 };
 
-/** The symbol prices are shown with: "$" for USD, "€" for EUR, "₸" for anything else. */
-export function currencySymbolFor(currency: string): string {
-  if (currency === 'USD') return '$';
-  if (currency === 'EUR') return '€';
-  return '₸';
-}
+export { currencySymbolFor };
 
 /**
  * The user's local preferences. Holds the defaults until `load` has read the store.

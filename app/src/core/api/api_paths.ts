@@ -25,6 +25,7 @@ export type ApiPath =
   | `requests/${Id}/status`
   | 'categories'
   | 'stacks'
+  | 'currency/rates'
   | 'favorites'
   | `favorites/add/${Id}`
   | `favorites/remove/${Id}`

@@ -6,6 +6,7 @@ import { FavoritesProvider } from '../../providers/favorites_provider';
 import { FeedProvider } from '../../providers/feed_provider';
 import { ApiClient, ApiException } from '../api/api_client';
 import type { ScopeKey } from '../state/scope';
+import { nonBlank } from '../utils/blank_text';
 import { isJsonObject } from '../utils/json';
 
 /** How a floating message is coloured: a failure, a success or a plain notice. */
@@ -95,7 +96,7 @@ export class ChatActions {
   /** Opens the conversation; the chat screen's result is not waited for. */
   static _openChat(context: ChatActionsContext, chatId: number, title: string): void {
     context.navigator
-      .pushNamed('/chat', { id: chatId, title: title === '' ? 'Чат' : title })
+      .pushNamed('/chat', { id: chatId, title: nonBlank(title) ?? 'Чат' })
       .catch(() => undefined);
   }
 }

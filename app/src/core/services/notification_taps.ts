@@ -1,11 +1,11 @@
 import type { PushData, PushMessaging } from '../../platform/push_messaging/push_messaging';
 import type { AppNavigator } from '../navigation/navigator';
+import { nonBlank } from '../utils/blank_text';
 
 /** The chat route's argument that a notification's data names, or null when it names none. */
 export function chatRouteOf(data: PushData): { id: number; title: string } | null {
   if (data.path !== '/chat' || !/^[1-9]\d{0,11}$/.test(data.chat_id ?? '')) return null;
-  const title = (data.title ?? '').trim();
-  return { id: Number(data.chat_id), title: title === '' ? 'Чат' : title };
+  return { id: Number(data.chat_id), title: nonBlank(data.title) ?? 'Чат' };
 }
 
 /**

@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { boxShadow, brandCyan, brandGradient, glowShadow, withOpacity } from '../theme/app_theme';
 import { AppText } from './app_text';
 import { useBusyPress } from './busy_press';
 import { Icon, type IconName } from './icon';
+import { RingSpinner } from './ring_spinner';
 
 export interface GradientButtonProps {
   label: string;
@@ -65,7 +66,7 @@ export function GradientButton({
       ) : null}
       <View style={styles.content}>
         {spinning ? (
-          <ActivityIndicator color="#FFFFFF" style={styles.spinner} testID="button-spinner" />
+          <RingSpinner color="#FFFFFF" size={24} strokeWidth={2} testID="button-spinner" />
         ) : (
           <>
             {icon && !iconAfter ? <Icon name={icon} size={22} color="#FFFFFF" /> : null}
@@ -102,7 +103,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  spinner: { width: 24, height: 24 },
   // A long label wraps inside the button, centred, instead of pushing past its edge.
   label: { flexShrink: 1 },
   withIcon: { marginLeft: 12 },

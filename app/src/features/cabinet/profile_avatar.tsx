@@ -1,12 +1,15 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { ApiClient } from '../../core/api/api_client';
+import { useRead } from '../../core/state/scope';
 import { brandBlue, brandCyan } from '../../core/theme/app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import type { UserModel } from '../../models/user_model';
+import type { ImageCache } from '../../platform/image_cache/image_cache';
+import { Platform } from '../../platform/platform';
 
 /**
  * Where the user's avatar is loaded from: none without an address (an empty one too); an
@@ -27,6 +30,32 @@ export function profileLetter(user: UserModel | null, fallback: string): string 
 }
 
 /**
+ * The address to give the image view: the URL itself, or the image cache's local copy once
+ * it is there (null until then). Where no copy can be made the URL itself is shown.
+ */
+function useImageSource(url: string | null): string | null {
+  const cache: ImageCache = useRead(Platform).imageCache;
+  const copy = useMemo<Promise<string> | null>(
+    () => (url === null ? null : cache.localCopy(url)),
+    [cache, url],
+  );
+  const [local, setLocal] = useState<{ of: Promise<string>; uri: string | null } | null>(null);
+  useEffect(() => {
+    if (copy === null) return;
+    let shown = true;
+    copy.then(
+      (uri) => shown && setLocal({ of: copy, uri }),
+      () => shown && setLocal({ of: copy, uri: url }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [copy, url]);
+  if (copy === null) return url;
+  return local?.of === copy ? local.uri : null;
+}
+
+/**
  * A round avatar: the picture through the image cache with a spinner while it loads, or the
  * letter on the brand gradient when there is no picture or it cannot be loaded.
  */
@@ -41,6 +70,7 @@ export function ProfileAvatar({
 }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   useEffect(() => setState('loading'), [url]);
+  const source = useImageSource(url);
   const round = { width: size, height: size, borderRadius: size / 2 };
   const showLetter = url === null || state === 'failed';
   return (
@@ -64,15 +94,17 @@ export function ProfileAvatar({
         </LinearGradient>
       ) : (
         <>
-          <Image
-            source={{ uri: url }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            onLoad={() => setState('shown')}
-            onError={() => setState('failed')}
-            testID="avatar-image"
-          />
+          {source !== null ? (
+            <Image
+              source={{ uri: source }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              onLoad={() => setState('shown')}
+              onError={() => setState('failed')}
+              testID="avatar-image"
+            />
+          ) : null}
           {state === 'loading' ? (
             <View style={[StyleSheet.absoluteFill, styles.center]}>
               <ActivityIndicator color={brandCyan} />

@@ -65,7 +65,9 @@ describe('ChatScreen', () => {
   it.each([
     [{ id: 7 }, 'Чат'],
     [7, 'Чат'],
-    [{ id: 7, title: '' }, ''],
+    [{ id: 7, title: '' }, 'Чат'],
+    [{ id: 7, title: '  ' }, 'Чат'],
+    [{ id: 7, title: ' Лендинг ' }, 'Лендинг'],
   ])('opened with %p shows the title %p', async (arg, title) => {
     await openChat(backendWith(data()), arg);
     expect(screen.getByRole('header', { name: title })).toBeTruthy();

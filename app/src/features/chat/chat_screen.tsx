@@ -25,6 +25,7 @@ import { noFocusRing } from '../../core/theme/focus_ring';
 import { appFont } from '../../core/theme/fonts';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
+import { nonBlank } from '../../core/utils/blank_text';
 import { formatTimeAgo } from '../../core/utils/date_utils';
 import { AppText } from '../../core/widgets/app_text';
 import { Icon } from '../../core/widgets/icon';
@@ -172,7 +173,7 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
   return (
     <PremiumBackground>
       <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
-        <ScreenHeader title={title ?? 'Чат'} onBack={() => navigator.pop()} />
+        <ScreenHeader title={nonBlank(title) ?? 'Чат'} onBack={() => navigator.pop()} />
         <KeyboardAvoidingView
           style={[styles.fill, { paddingBottom: keyboardInset }]}
           behavior={DevicePlatform.OS === 'ios' ? 'padding' : 'height'}

@@ -133,6 +133,12 @@ describe('ChatsScreen', () => {
     [{ id: 1, title: '', name: 'Борис' }, 'Борис'],
     [{ id: 1, title: '', name: null, email: 'b@mail.ru' }, 'b@mail.ru'],
     [{ id: 1, title: '', name: null, email: null }, 'Чат'],
+    // A blank name or title is as good as none.
+    [{ id: 1, title: '', name: '', email: 'b@mail.ru' }, 'b@mail.ru'],
+    [{ id: 1, title: ' ', name: ' \t', email: 'b@mail.ru' }, 'b@mail.ru'],
+    [{ id: 1, title: '', name: '', email: '' }, 'Чат'],
+    [{ id: 1, title: '  ', name: '  ', email: null }, 'Чат'],
+    [{ id: 1, title: '   ', name: ' Борис ', email: null }, 'Борис'],
   ])(
     'opens %p with the title %p and reloads the list when the chat closes',
     async (fixture, title) => {
@@ -154,6 +160,8 @@ describe('ChatsScreen', () => {
     [{ name: null, email: 'zed@y.z' }, 'Z'],
     [{ name: '', email: 'eva@y.z' }, 'E'],
     [{ name: null, email: null }, '?'],
+    [{ name: '  ', email: ' eva@y.z' }, 'E'],
+    [{ name: ' ', email: '' }, '?'],
   ])('draws the avatar letter of %p as %p', async (person, letter) => {
     await chatsTab(backendWith(list({ id: 1, ...person })));
     expect(screen.getByText(letter)).toBeTruthy();

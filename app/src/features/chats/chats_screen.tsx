@@ -9,6 +9,7 @@ import { brandBlue, brandCyan, withOpacity } from '../../core/theme/app_theme';
 import { useListBottomPadding } from '../../core/theme/layout';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
+import { nonBlank } from '../../core/utils/blank_text';
 import { formatTimeAgo } from '../../core/utils/date_utils';
 import { AppText } from '../../core/widgets/app_text';
 import { GlassPanel } from '../../core/widgets/glass_panel';
@@ -22,18 +23,17 @@ import { ChatsProvider } from '../../providers/chats_provider';
 
 /** The title a conversation opens with: the request, else the participant, else "Чат". */
 export function chatTitle(chat: ChatModel): string {
-  if (chat.requestTitle !== '') return chat.requestTitle;
-  return chat.otherUser.name ?? chat.otherUser.email ?? 'Чат';
+  return nonBlank(chat.requestTitle) ?? chat.otherUser.shownName ?? 'Чат';
 }
 
 /** The participant as the tile names them. */
 function participantName(chat: ChatModel): string {
-  return chat.otherUser.name ?? chat.otherUser.email ?? 'Пользователь';
+  return chat.otherUser.shownName ?? 'Пользователь';
 }
 
 /** The avatar letter: the first character of the name, else of the e-mail; "?" when neither has one. */
 export function avatarLetter(name: string | null, email: string | null): string {
-  const source = [name, email].find((text) => text !== null && text !== '');
+  const source = nonBlank(name) ?? nonBlank(email);
   return source ? Array.from(source)[0].toUpperCase() : '?';
 }
 

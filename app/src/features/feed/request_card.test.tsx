@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { JsonObject } from '../../core/utils/json';
 import { RequestModel } from '../../models/request_model';
 import { createMemoryPlatform } from '../../platform/platform';
-import { settle } from '../../providers/testing/fake_backend';
+import { CurrencyRatesProvider } from '../../providers/currency_rates_provider';
+import { FakeBackend, settle, type Reply } from '../../providers/testing/fake_backend';
 import { renderApp } from '../../testing/app_harness';
 import { requestJson } from '../../testing/request_fixtures';
 import { entranceDelay, RequestCard } from './request_card';
@@ -12,10 +13,17 @@ interface Shown {
   onFavorite?: () => void;
   onRespond?: () => void;
   currency?: string;
+  /** The answer of "currency/rates"; unscripted, the call fails with 404. */
+  rates?: Reply;
 }
 
-async function showCard(fields: JsonObject, { onFavorite, onRespond, currency }: Shown = {}) {
+async function showCard(
+  fields: JsonObject,
+  { onFavorite, onRespond, currency, rates }: Shown = {},
+) {
   const platform = createMemoryPlatform();
+  const backend = new FakeBackend();
+  if (rates) backend.on('GET', 'currency/rates', rates);
   if (currency) await platform.preferences.setString('settings_currency', currency);
   const request = RequestModel.fromJson(requestJson(1, fields));
   function CardPage() {
@@ -32,9 +40,15 @@ async function showCard(fields: JsonObject, { onFavorite, onRespond, currency }:
   const harness = await renderApp({
     route: '/card',
     platform,
+    backend,
     routeTable: (name) => (name === '/card' ? { component: CardPage, props: {} } : null),
   });
-  await act(settle);
+  // The rates asked for at start come in inside this step.
+  await act(async () => {
+    await settle();
+    await harness.root.scope.read(CurrencyRatesProvider).loadIfUnknown();
+    await settle();
+  });
   return harness;
 }
 
@@ -60,13 +74,29 @@ describe('RequestCard', () => {
     },
   );
 
-  it.each([
-    ['EUR', '2000 €'],
-    ['USD', '2000 $'],
-    ['KZT', '2000 ₸'],
-    ['GBP', '2000 ₸'],
-  ])('shows a fixed price with the %s preference as %p', async (currency, label) => {
-    await showCard({ price_type: 'fixed', price_min: 2000 }, { currency });
+  const rates: Reply = {
+    json: { data: { base: 'KZT', rates: { USD: 520, EUR: 600 }, date: '2026-12-20' } },
+  };
+  const onlyDollar: Reply = { json: { data: { rates: { USD: 520 }, date: '2026-12-20' } } };
+  const fixed = { price_type: 'fixed', price_min: 300000 };
+  const range = { price_type: 'range', price_min: 300000, price_max: 450000 };
+  it.each<[string, string, JsonObject, string, Reply | undefined]>([
+    ['tenge', '300000 – 450000 ₸', range, 'KZT', rates],
+    ['dollars', '577 – 865 $', range, 'USD', rates],
+    ['euros', '500 – 750 €', range, 'EUR', rates],
+    ['dollars, rounded', '3 $', { price_type: 'fixed', price_min: 1300 }, 'USD', rates],
+    ['euros when the rates failed', '300000 ₸', fixed, 'EUR', undefined],
+    ['euros without a euro rate', '300000 ₸', fixed, 'EUR', onlyDollar],
+    ['a currency the app does not know', '300000 ₸', fixed, 'GBP', rates],
+    [
+      'dollars when the server answered garbage',
+      '300000 ₸',
+      fixed,
+      'USD',
+      { json: { data: { rates: { USD: 'много' } } } },
+    ],
+  ])('shows %s as %p', async (_name, label, price, currency, reply) => {
+    await showCard(price, { currency, rates: reply });
     expect(await screen.findByText(label)).toBeTruthy();
   });
 

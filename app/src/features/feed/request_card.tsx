@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Platform as OS, Pressable, StyleSheet, View } from 'react-native';
 
-import { useRead, useWatch } from '../../core/state/scope';
+import { useRead } from '../../core/state/scope';
 import {
   boxShadow,
   brandBlue,
@@ -21,7 +21,7 @@ import { Icon } from '../../core/widgets/icon';
 import { formatTimeAgo } from '../../core/utils/date_utils';
 import type { RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
-import { SettingsProvider } from '../../providers/settings_provider';
+import { usePriceCurrency } from './use_price_currency';
 
 /** Entrance of a card: a fade and a short rise, delayed by its position. */
 export const entranceMs = 320;
@@ -57,7 +57,7 @@ export const RequestCard = memo(function RequestCard({
   index,
 }: RequestCardProps) {
   const theme = useAppTheme();
-  const symbol = useWatch(SettingsProvider).currencySymbol;
+  const price = usePriceCurrency();
   const platform = useRead(Platform);
   const appear = useRef(new Animated.Value(0)).current;
   const [height, setHeight] = useState(200);
@@ -188,7 +188,7 @@ export const RequestCard = memo(function RequestCard({
             <View style={[styles.price, { boxShadow: boxShadow(glowShadow(brandBlue, 6)) }]}>
               <Gradient radius={14} />
               <AppText size={14} weight={600} color="#FFFFFF">
-                {request.priceLabelWith(symbol)}
+                {request.priceLabelWith(price.symbol, price.tengePerUnit)}
               </AppText>
             </View>
           </View>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { Page } from '../../core/navigation/navigator';
@@ -36,6 +36,15 @@ async function shell(unread: number[] = []) {
 }
 
 describe('MainShell', () => {
+  it('draws the feed tab’s dashboard filled when selected and outlined otherwise', async () => {
+    await shell();
+    const feedTab = () => within(screen.getByRole('tab', { name: 'Лента' }));
+    expect(feedTab().getByTestId('dashboard-filled')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Избранное' }));
+    expect(feedTab().getByTestId('dashboard-outlined')).toBeTruthy();
+    expect(feedTab().queryByTestId('dashboard-filled')).toBeNull();
+  });
+
   it.each([
     [[], false],
     [[1], true],

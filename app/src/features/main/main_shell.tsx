@@ -9,6 +9,7 @@ import { useRead, useWatch } from '../../core/state/scope';
 import { boxShadow, brandCyan, brandGradient, glowShadow } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
+import { DashboardGlyph } from '../../core/widgets/dashboard_glyph';
 import { GlassPanel } from '../../core/widgets/glass_panel';
 import { Icon, type IconName } from '../../core/widgets/icon';
 import { Platform } from '../../platform/platform';
@@ -20,14 +21,17 @@ import { MainTabProvider } from '../../providers/main_tab_provider';
 import { MyRequestsProvider } from '../../providers/my_requests_provider';
 import { createRequestPage, tabScreens } from './tab_screens';
 
+/** A glyph of the icon font, or the dashboard the app draws (the font has no outlined one). */
+type TabIcon = IconName | { dashboard: 'filled' | 'outlined' };
+
 interface TabData {
   label: string;
-  icon: IconName;
-  selectedIcon: IconName;
+  icon: TabIcon;
+  selectedIcon: TabIcon;
 }
 
 const tabs: readonly TabData[] = [
-  { label: 'Лента', icon: 'grid-view', selectedIcon: 'dashboard' },
+  { label: 'Лента', icon: { dashboard: 'outlined' }, selectedIcon: { dashboard: 'filled' } },
   { label: 'Избранное', icon: 'favorite-border', selectedIcon: 'favorite' },
   { label: '', icon: 'add', selectedIcon: 'add' },
   { label: 'Чаты', icon: 'chat-bubble-outline', selectedIcon: 'chat-bubble' },
@@ -127,7 +131,7 @@ function NavItem({
   onTap,
 }: {
   label: string;
-  icon: IconName;
+  icon: TabIcon;
   selected: boolean;
   badgeCount: number;
   onTap: () => void;
@@ -145,7 +149,11 @@ function NavItem({
       style={styles.slot}
     >
       <View>
-        <Icon name={icon} size={24} color={color} />
+        {typeof icon === 'string' ? (
+          <Icon name={icon} size={24} color={color} />
+        ) : (
+          <DashboardGlyph filled={icon.dashboard === 'filled'} size={24} color={color} />
+        )}
         {badgeCount > 0 ? <View style={styles.dot} testID="unread-dot" /> : null}
       </View>
       {label !== '' ? (

@@ -181,6 +181,9 @@ describe('the names shown for people', () => {
     [{ authorName: null, authorEmail: 'b@mail.ru' }, true, { shown: 'b@mail.ru', letter: 'B' }],
     [{ authorName: null, authorEmail: 'b@mail.ru' }, false, { shown: 'Скрыто', letter: 'П' }],
     [{ authorName: null, authorEmail: null }, true, null],
+    [{ authorName: '  ', authorEmail: 'b@mail.ru' }, true, { shown: 'b@mail.ru', letter: 'B' }],
+    [{ authorName: '', authorEmail: 'b@mail.ru' }, false, { shown: 'Скрыто', letter: 'П' }],
+    [{ authorName: ' ', authorEmail: '' }, true, null],
   ])('author %p with e-mails shown %p', (request, showEmail, line) => {
     expect(authorLine(request, showEmail)).toEqual(line);
   });
@@ -190,6 +193,7 @@ describe('the names shown for people', () => {
     ['  ', 'i@mail.ru', false, 'Исполнитель'],
     ['  ', 'i@mail.ru', true, 'i@mail.ru'],
     [null, null, true, 'Пользователь'],
+    ['', ' ', true, 'Пользователь'],
   ])('responder %p %p with e-mails shown %p', (name, email, showEmail, shown) => {
     expect(responderName(name, email, showEmail)).toBe(shown);
   });

@@ -25,6 +25,7 @@ import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { FilledBlueButton, ListErrorState } from '../feed/list_states';
+import { PriceInFull } from './price_in_full';
 import { responderName, authorLine, avatarLetter } from './request_people';
 import { useRespond } from './use_respond';
 
@@ -196,7 +197,6 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
     if (outcome === 'copied') snackBar.showNotice('Ссылка скопирована');
   };
 
-  const symbol = settings.currencySymbol;
   const author = authorLine(request, settings.showEmail);
   const currentStatus = request.status ?? 'active';
 
@@ -297,12 +297,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
             ]}
           >
             <InfoLine icon="payments" iconColor={brandBlue}>
-              <AppText size={15}>
-                {'Стоимость: '}
-                <AppText size={15} weight={600} color={brandBlue}>
-                  {request.priceLabelWith(symbol)}
-                </AppText>
-              </AppText>
+              <PriceInFull request={request} />
             </InfoLine>
             {request.deadlineAt !== null && request.deadlineAt !== '' ? (
               <InfoLine icon="schedule">

@@ -1,3 +1,4 @@
+import { nonBlank } from '../../core/utils/blank_text';
 import type { RequestModel } from '../../models/request_model';
 
 /** The avatar letter of a name that has none of its own (an empty name). */
@@ -17,7 +18,8 @@ export function authorLine(
   request: Pick<RequestModel, 'authorName' | 'authorEmail'>,
   showEmail: boolean,
 ): { shown: string; letter: string } | null {
-  const { authorName, authorEmail } = request;
+  const authorName = nonBlank(request.authorName);
+  const authorEmail = nonBlank(request.authorEmail);
   if (authorName === null && authorEmail === null) return null;
   if (authorName !== null) return { shown: authorName, letter: avatarLetter(authorName) };
   if (showEmail && authorEmail !== null) {
@@ -32,8 +34,8 @@ export function responderName(
   email: string | null,
   showEmail: boolean,
 ): string {
-  const trimmed = name?.trim() ?? '';
-  if (trimmed !== '') return trimmed;
+  const trimmed = nonBlank(name);
+  if (trimmed !== null) return trimmed;
   if (!showEmail) return 'Исполнитель';
-  return email ?? 'Пользователь';
+  return nonBlank(email) ?? 'Пользователь';
 }

@@ -167,7 +167,7 @@ export function SettingsScreen() {
             <SwitchTile
               icon="reply"
               title="Новые отклики"
-              subtitle="Уведомлять о откликах на заявки"
+              subtitle="Уведомлять об откликах на заявки"
               value={settings.notifyResponses}
               onChange={(value) => ignore(settings.setNotifyResponses(value))}
             />

@@ -9,4 +9,9 @@ export class DeviceImageCache implements ImageCache {
     // expo-image answers false when it could not reach its cache (no activity on Android).
     if (!disk || !memory) throw new Error('Не удалось очистить кэш изображений');
   }
+
+  /** expo-image caches what it loads from the address itself. */
+  localCopy(): null {
+    return null;
+  }
 }

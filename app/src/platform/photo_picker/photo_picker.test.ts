@@ -23,15 +23,17 @@ describe('pickedImageUri', () => {
 describe('DevicePhotoPicker', () => {
   beforeEach(() => launch.mockReset());
 
-  it('asks the gallery for one image and answers its URI', async () => {
+  it('asks the gallery for one image as it is stored and answers its URI', async () => {
     launch.mockResolvedValue({
       canceled: false,
       assets: [{ uri: 'file:///photo.jpg', width: 10, height: 10 }],
     });
     await expect(new DevicePhotoPicker().pickImage()).resolves.toBe('file:///photo.jpg');
-    expect(launch).toHaveBeenCalledWith(
-      expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: false }),
-    );
+    // Exactly these: a quality under 1, editing or scaling would re-encode the photo.
+    expect(launch).toHaveBeenCalledTimes(1);
+    expect(launch.mock.calls[0]).toEqual([
+      { mediaTypes: ['images'], allowsMultipleSelection: false, allowsEditing: false, quality: 1 },
+    ]);
   });
 
   it('answers null when the user cancels', async () => {
