@@ -62,8 +62,8 @@ async function registerToken(t: TestApp, session: Session, token: string) {
   expect(answer.status).toBe(200);
 }
 
-async function respond(w: World): Promise<number> {
-  const request = await publish(w.t, w.author, { title: 'Сайт для кофейни' });
+async function respond(w: World, published?: { id: number }): Promise<number> {
+  const request = published ?? (await publish(w.t, w.author, { title: 'Сайт для кофейни' }));
   const answer = await w.t.call('POST', 'responses', {
     token: w.responder.accessToken,
     body: { request_id: request.id },
@@ -251,6 +251,99 @@ describe('push notifications through FCM', () => {
       expect(fcm.tokenRequests).toHaveLength(0);
       await w.t.app.services.push.idle();
       expect(fcm.messages).toHaveLength(1);
+    } finally {
+      await w.t.close();
+    }
+  });
+});
+
+describe('push tokens follow the session that registered them', () => {
+  async function logout(t: TestApp, session: Session) {
+    const answer = await t.call('POST', 'auth/logout', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(answer.status).toBe(200);
+  }
+
+  it('unbinds the device at logout, so the next person on it gets no notices of the first', async () => {
+    const w = await world(true);
+    try {
+      const request = await publish(w.t, w.author, { title: 'Сайт для кофейни' });
+      await registerToken(w.t, w.author, 'shared-phone');
+      await logout(w.t, w.author);
+      expect(await tokensOf(w.t, w.author.id)).toEqual([]);
+      await respond(w, request);
+      await w.t.app.services.push.idle();
+      expect(fcm.messages).toEqual([]);
+    } finally {
+      await w.t.close();
+    }
+  });
+
+  it('moves a token to a second account with its own session; the first logout leaves it there', async () => {
+    const w = await world(true);
+    try {
+      await registerToken(w.t, w.author, 'shared-phone');
+      await registerToken(w.t, w.responder, 'shared-phone');
+      expect(await tokensOf(w.t, w.author.id)).toEqual([]);
+      expect(await tokensOf(w.t, w.responder.id)).toEqual(['shared-phone']);
+      // Without a session nothing moves.
+      const anonymous = await w.t.call('POST', 'users/push-token', {
+        body: { token: 'shared-phone' },
+      });
+      expect(anonymous.status).toBe(401);
+      await logout(w.t, w.author);
+      expect(await tokensOf(w.t, w.responder.id)).toEqual(['shared-phone']);
+    } finally {
+      await w.t.close();
+    }
+  });
+
+  it('keeps the tokens of the other sessions at one logout, and drops all at a password reset', async () => {
+    const w = await world(true);
+    try {
+      const login = await w.t.call('POST', 'auth/login', {
+        body: { email: w.author.email, password: 'secret1' },
+      });
+      expect(login.status).toBe(200);
+      const tablet: Session = {
+        ...w.author,
+        accessToken: login.body.data.access_token,
+        refreshToken: login.body.data.refresh_token,
+      };
+      await registerToken(w.t, w.author, 'phone');
+      await registerToken(w.t, tablet, 'tablet');
+      await logout(w.t, w.author);
+      expect(await tokensOf(w.t, w.author.id)).toEqual(['tablet']);
+
+      await w.t.call('POST', 'auth/forgot-password', { body: { email: w.author.email } });
+      const reset = await w.t.call('POST', 'auth/reset-password', {
+        body: {
+          email: w.author.email,
+          code: w.t.mailer.lastCode(w.author.email),
+          password: 'secret2',
+        },
+      });
+      expect(reset.status).toBe(200);
+      expect(await tokensOf(w.t, w.author.id)).toEqual([]);
+    } finally {
+      await w.t.close();
+    }
+  });
+
+  it('sends nothing to a token whose session has run out', async () => {
+    const w = await world(true);
+    try {
+      const request = await publish(w.t, w.author, { title: 'Сайт для кофейни' });
+      await registerToken(w.t, w.author, 'author-device');
+      await w.t.db
+        .updateTable('refresh_tokens')
+        .set({ expires_at: new Date(0).toISOString() })
+        .where('user_id', '=', w.author.id)
+        .execute();
+      await respond(w, request);
+      await w.t.app.services.push.idle();
+      expect(fcm.messages).toEqual([]);
     } finally {
       await w.t.close();
     }

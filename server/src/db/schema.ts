@@ -68,6 +68,8 @@ export interface PushTokensTable {
   token: string;
   user_id: number;
   updated_at: string;
+  /** The session that registered the token; null only for tokens older than this column. */
+  session_id: number | null;
 }
 
 export interface UploadsTable {

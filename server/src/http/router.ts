@@ -10,6 +10,12 @@ export interface Viewer {
   email: string;
 }
 
+/** A viewer as the access token names them, with the session it belongs to. */
+export interface SignedInViewer extends Viewer {
+  /** The session (refresh token row) the access token belongs to. */
+  sessionId: number;
+}
+
 /** A binary answer (stored files) instead of the JSON envelope. */
 export class FileResult {
   constructor(
@@ -29,8 +35,8 @@ export interface OperationContext {
   query(name: string): string | undefined;
   body(): Record<string, unknown>;
   /** The signed-in user, or null when no token came; a bad token fails with 401. */
-  viewer(): Promise<Viewer | null>;
-  user(): Promise<Viewer>;
+  viewer(): Promise<SignedInViewer | null>;
+  user(): Promise<SignedInViewer>;
 }
 
 export type Handler = (ctx: OperationContext) => Promise<unknown>;
@@ -126,7 +132,7 @@ export class Router {
     names: string[],
     query: Record<string, unknown>,
   ): OperationContext {
-    let viewer: Promise<Viewer | null> | undefined;
+    let viewer: Promise<SignedInViewer | null> | undefined;
     const ctx: OperationContext = {
       request,
       ids,
@@ -158,7 +164,7 @@ export class Router {
     return ctx;
   }
 
-  private async authenticate(request: FastifyRequest): Promise<Viewer | null> {
+  private async authenticate(request: FastifyRequest): Promise<SignedInViewer | null> {
     const header = request.headers.authorization;
     if (header === undefined || header === '' || header === 'Bearer' || header === 'Bearer ') {
       return null;
@@ -170,7 +176,7 @@ export class Router {
     const user = await this.services.db
       .selectFrom('users')
       .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
-      .select(['users.id', 'users.email'])
+      .select(['users.id', 'users.email', 'refresh_tokens.id as sessionId'])
       .where('users.id', '=', subject.userId)
       .where('refresh_tokens.id', '=', subject.sessionId)
       .where('refresh_tokens.revoked_at', 'is', null)

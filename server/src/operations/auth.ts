@@ -168,6 +168,7 @@ export function authRoutes(services: Services): RouteDef[] {
             .where('user_id', '=', userId)
             .where('revoked_at', 'is', null)
             .execute();
+          await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
         });
         return { success: true };
       },
@@ -197,12 +198,18 @@ export function authRoutes(services: Services): RouteDef[] {
       POST: async (ctx) => {
         const token = ctx.body().refresh_token;
         if (typeof token === 'string' && token !== '' && token.length <= 512) {
-          await db
-            .updateTable('refresh_tokens')
-            .set({ revoked_at: services.nowIso() })
-            .where('token_hash', '=', hashToken(token))
-            .where('revoked_at', 'is', null)
-            .execute();
+          await db.transaction().execute(async (trx) => {
+            const ended = await trx
+              .updateTable('refresh_tokens')
+              .set({ revoked_at: services.nowIso() })
+              .where('token_hash', '=', hashToken(token))
+              .where('revoked_at', 'is', null)
+              .returning('id')
+              .executeTakeFirst();
+            // The device stops receiving this account's notices with the session.
+            if (ended)
+              await trx.deleteFrom('push_tokens').where('session_id', '=', ended.id).execute();
+          });
         }
         return { success: true };
       },

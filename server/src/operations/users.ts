@@ -80,10 +80,12 @@ export function usersRoutes(services: Services): RouteDef[] {
         }
         await limitWrites(services, 'pushTokens', user.id);
         const now = services.nowIso();
+        // The device belongs to whoever signed in on it last: the token moves to this session.
+        const binding = { user_id: user.id, session_id: user.sessionId, updated_at: now };
         await db
           .insertInto('push_tokens')
-          .values({ token: token.trim(), user_id: user.id, updated_at: now })
-          .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: user.id, updated_at: now }))
+          .values({ token: token.trim(), ...binding })
+          .onConflict((oc) => oc.column('token').doUpdateSet(binding))
           .execute();
         return { data: { registered: true } };
       },

@@ -29,7 +29,7 @@ export class PushNotifier {
   constructor(
     private readonly db: Db,
     settings: PushSettings | undefined,
-    now: () => Date,
+    private readonly now: () => Date,
     private readonly log: PushLog,
   ) {
     this.client = settings ? new FcmClient(settings, now) : null;
@@ -110,8 +110,11 @@ export class PushNotifier {
     if (!client) return;
     const tokens = await this.db
       .selectFrom('push_tokens')
-      .select('token')
-      .where('user_id', '=', userId)
+      .innerJoin('refresh_tokens', 'refresh_tokens.id', 'push_tokens.session_id')
+      .select('push_tokens.token')
+      .where('push_tokens.user_id', '=', userId)
+      .where('refresh_tokens.revoked_at', 'is', null)
+      .where('refresh_tokens.expires_at', '>', this.now().toISOString())
       .execute();
     for (const { token } of tokens) {
       // FCM cannot deliver to an iPhone's raw APNs token; it stays for an APNs sender.
