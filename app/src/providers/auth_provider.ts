@@ -39,6 +39,7 @@ export class AuthProvider extends StateHolder {
   private _sessionExpired = false;
   /** Grows whenever the session changes hands, so late profile answers can be dropped. */
   private _session = 0;
+  private readonly _sessionListeners = new Set<() => void>();
 
   constructor(
     readonly apiClient: ApiClient,
@@ -65,11 +66,27 @@ export class AuthProvider extends StateHolder {
     return expired;
   }
 
+  /**
+   * Calls `listener` each time the session changes hands (sign-in, sign-out, a session the
+   * backend refused), before this holder's own listeners hear of it: whatever the listener
+   * clears is gone by the first frame of the next session. Returns the unsubscribe call.
+   */
+  onSessionChange(listener: () => void): () => void {
+    this._sessionListeners.add(listener);
+    return () => this._sessionListeners.delete(listener);
+  }
+
+  /** Hands the session to `user` (null: nobody); listeners are told, this holder does not notify. */
+  private _changeSession(user: UserModel | null): void {
+    this._session += 1;
+    this._user = user;
+    for (const listener of [...this._sessionListeners]) listener();
+  }
+
   /** The backend no longer takes the session (revoked or expired): sign out here too. */
   private async _onSessionLost(): Promise<void> {
     if (this._user === null) return;
-    this._session += 1;
-    this._user = null;
+    this._changeSession(null);
     this._sessionExpired = true;
     try {
       await this.apiClient.clearTokens();
@@ -159,8 +176,7 @@ export class AuthProvider extends StateHolder {
   private async _startSession(pending: Promise<AuthResult>): Promise<void> {
     const result = await pending;
     await this.apiClient.saveTokens(result.accessToken, result.refreshToken);
-    this._session += 1;
-    this._user = result.user;
+    this._changeSession(result.user);
     this.notifyListeners();
   }
 
@@ -176,10 +192,16 @@ export class AuthProvider extends StateHolder {
     return this._notifyAround(() => this.repository.resetPassword(email, code, password));
   }
 
+  /** Ends the session here and on the backend; the remembered password goes with it. */
   async logout(): Promise<void> {
     await this.repository.logout();
-    this._session += 1;
-    this._user = null;
+    try {
+      // The next person at this device finds the e-mail at most, never the password.
+      await this.tokenStorage.forgetSavedPassword();
+    } catch {
+      // A store that cannot delete cannot be helped here; the user is signed out.
+    }
+    this._changeSession(null);
     this.notifyListeners();
   }
 
@@ -213,6 +235,11 @@ export class AuthProvider extends StateHolder {
       if (session === this._session) this._user = user;
     }
     this.notifyListeners();
+  }
+
+  /** Whether "Сохранить логин и пароль" can keep the password here (not on an insecure web page). */
+  get canRememberPassword(): boolean {
+    return this.tokenStorage.canRememberPassword;
   }
 
   getSavedCredentials(): Promise<SavedCredentials> {

@@ -38,6 +38,9 @@ interface RawAnswer {
   body: string;
 }
 
+/** The failure of a call answered after the session it was made in had ended. */
+export const endedSessionMessage = 'Ответ пришёл для завершённого входа и отброшен';
+
 /** Each call may go through this many successful refreshes before its 401 stands. */
 const maxRefreshCycles = 1;
 
@@ -75,6 +78,8 @@ export class ApiClient {
   private readonly _uploadPartSource: UploadPartSource;
   private readonly _fetch: typeof fetch;
   private readonly _sessionLostListeners = new Set<() => void>();
+  /** Grows when a session is stored or cleared: answers of calls made before it are dropped. */
+  private _sessionEpoch = 0;
 
   constructor(
     readonly baseUrl: string,
@@ -102,6 +107,7 @@ export class ApiClient {
     queryParams: Record<string, string> | null,
     refreshCycles: number,
   ): Promise<JsonObject | null> {
+    const epoch = this._sessionEpoch;
     await this._loadAccessToken();
     const url = this._buildUrl(path, queryParams);
     const headers: Record<string, string> = {
@@ -129,13 +135,16 @@ export class ApiClient {
 
     // A refresh already running decides the session: this call fails with its 401 alone.
     const refreshRunning = this.isRefreshing;
-    if (answer.status === 401 && !path.includes('auth/') && refreshCycles < maxRefreshCycles) {
+    const sessionCall = !path.includes('auth/');
+    if (sessionCall) this._dropIfSessionEnded(epoch);
+    if (answer.status === 401 && sessionCall && refreshCycles < maxRefreshCycles) {
       if (await this._refreshToken()) {
         return this._request(method, path, body, queryParams, refreshCycles + 1);
       }
     }
-    if (!path.includes('auth/') && !refreshRunning) {
-      this._refusedSession(answer.status, 'Authorization' in headers);
+    if (sessionCall) {
+      this._dropIfSessionEnded(epoch);
+      if (!refreshRunning) this._refusedSession(answer.status, 'Authorization' in headers);
     }
 
     const probe = answer.body.trim().toLowerCase();
@@ -171,6 +180,7 @@ export class ApiClient {
   async _refreshToken(): Promise<boolean> {
     if (this.isRefreshing) return false;
     this.isRefreshing = true;
+    const epoch = this._sessionEpoch;
     try {
       const refreshToken = await this.tokenStorage.getRefreshToken();
       if (!refreshToken) return false;
@@ -180,6 +190,8 @@ export class ApiClient {
       const data = answer?.data;
       const accessToken = isJsonObject(data) ? data.access_token : undefined;
       if (typeof accessToken !== 'string' || accessToken === '') return false;
+      // A sign-out or another sign-in meanwhile: the old session's token must not come back.
+      if (epoch !== this._sessionEpoch) return false;
       await this.tokenStorage.saveTokens(accessToken, refreshToken);
       this.accessToken = accessToken;
       return true;
@@ -204,12 +216,21 @@ export class ApiClient {
     for (const listener of this._sessionLostListeners) listener();
   }
 
+  /** Throws for a call whose session ended while it was on its way: its answer is not this session's. */
+  private _dropIfSessionEnded(epoch: number): void {
+    if (epoch !== this._sessionEpoch) throw new ApiException(endedSessionMessage, 0);
+  }
+
+  /** Stores a new session; calls still on their way for an earlier one are dropped. */
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    this._sessionEpoch += 1;
     this.accessToken = accessToken;
     await this.tokenStorage.saveTokens(accessToken, refreshToken);
   }
 
+  /** Ends the stored session; calls still on their way for it are dropped. */
   async clearTokens(): Promise<void> {
+    this._sessionEpoch += 1;
     this.accessToken = '';
     await this.tokenStorage.clearTokens();
   }
@@ -225,6 +246,7 @@ export class ApiClient {
   }
 
   private async _uploadFile(filePath: string, refreshCycles: number): Promise<JsonObject | null> {
+    const epoch = this._sessionEpoch;
     await this._loadAccessToken();
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.accessToken !== '') headers.Authorization = `Bearer ${this.accessToken}`;
@@ -246,9 +268,11 @@ export class ApiClient {
     );
 
     const refreshRunning = this.isRefreshing;
+    this._dropIfSessionEnded(epoch);
     if (answer.status === 401 && refreshCycles < maxRefreshCycles) {
       if (await this._refreshToken()) return this._uploadFile(filePath, refreshCycles + 1);
     }
+    this._dropIfSessionEnded(epoch);
     if (!refreshRunning) this._refusedSession(answer.status, 'Authorization' in headers);
 
     let decoded: JsonObject | null = null;

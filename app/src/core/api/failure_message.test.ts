@@ -8,7 +8,8 @@ describe('failureMessage', () => {
       new ApiException('Неверный e-mail или пароль', 401),
       'Неверный e-mail или пароль',
     ],
-    ['another error: its text form', new TypeError('boom'), 'Ошибка: TypeError: boom'],
+    ['another error: its message, once prefixed', new TypeError('boom'), 'Ошибка: boom'],
+    ['an Error from a store', new Error('Хранилище недоступно'), 'Ошибка: Хранилище недоступно'],
     ['anything else: no connection', 'lost', 'Ошибка: нет связи'],
     ['nothing at all: no connection', undefined, 'Ошибка: нет связи'],
   ])('for %s', (_case, failure, message) => {

@@ -44,9 +44,24 @@ export class TokenStorage {
     await this.stores.secure.deleteItem(refreshTokenKey);
   }
 
+  /** False where the secure store lasts only as long as the app: no password is kept there. */
+  get canRememberPassword(): boolean {
+    return this.stores.secure.persistent;
+  }
+
+  /**
+   * Remembers the e-mail, and the password where the secure store keeps it across restarts;
+   * elsewhere any password remembered earlier is deleted instead.
+   */
   async saveCredentials(email: string, password: string): Promise<void> {
     await this.stores.preferences.setString(savedEmailKey, email);
-    await this.stores.secure.setItem(savedPasswordKey, password);
+    if (this.canRememberPassword) await this.stores.secure.setItem(savedPasswordKey, password);
+    else await this.stores.secure.deleteItem(savedPasswordKey);
+  }
+
+  /** Deletes the remembered password; the remembered e-mail stays. */
+  async forgetSavedPassword(): Promise<void> {
+    await this.stores.secure.deleteItem(savedPasswordKey);
   }
 
   async getSavedCredentials(): Promise<SavedCredentials> {

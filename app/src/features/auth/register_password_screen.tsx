@@ -8,6 +8,7 @@ import { useBusyFlag } from '../../core/state/use_busy_flag';
 import { useMounted } from '../../core/state/use_mounted';
 import { AppTextField } from '../../core/widgets/app_text_field';
 import { GradientButton } from '../../core/widgets/gradient_button';
+import { PasswordForm } from '../../core/widgets/password_form';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AuthCard, AuthFrame, AuthHeading, AuthLink, Gap } from './auth_card';
@@ -44,39 +45,41 @@ export function RegisterPasswordScreen({ email, code }: { email: string; code: s
   return (
     <AuthFrame>
       <AuthCard>
-        <AuthHeading
-          title="Придумайте пароль"
-          subtitle="Введите новый пароль (не менее 5 символов)"
-        />
-        <AppTextField
-          hint="Пароль"
-          password
-          value={password}
-          onChangeText={setPassword}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => confirmationRef.current?.focus()}
-        />
-        <Gap />
-        <AppTextField
-          ref={confirmationRef}
-          hint="Повторите пароль"
-          password
-          value={confirmation}
-          onChangeText={setConfirmation}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          returnKeyType="go"
-          onSubmitEditing={() => void submit()}
-        />
-        <Gap size={24} />
-        <GradientButton
-          label="Продолжить"
-          onPress={loading.busy ? null : submit}
-          loading={loading.busy}
-        />
+        <PasswordForm username={email}>
+          <AuthHeading
+            title="Придумайте пароль"
+            subtitle="Введите новый пароль (не менее 5 символов)"
+          />
+          <AppTextField
+            hint="Пароль"
+            password
+            value={password}
+            onChangeText={setPassword}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => confirmationRef.current?.focus()}
+          />
+          <Gap />
+          <AppTextField
+            ref={confirmationRef}
+            hint="Повторите пароль"
+            password
+            value={confirmation}
+            onChangeText={setConfirmation}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="go"
+            onSubmitEditing={() => void submit()}
+          />
+          <Gap size={24} />
+          <GradientButton
+            label="Продолжить"
+            onPress={loading.busy ? null : submit}
+            loading={loading.busy}
+          />
+        </PasswordForm>
       </AuthCard>
       <Gap />
       <AuthLink label="Уже есть аккаунт? Войти" onPress={() => navigator.pop()} />

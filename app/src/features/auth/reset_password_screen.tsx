@@ -9,6 +9,7 @@ import { useMounted } from '../../core/state/use_mounted';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppTextField } from '../../core/widgets/app_text_field';
 import { GradientButton } from '../../core/widgets/gradient_button';
+import { PasswordForm } from '../../core/widgets/password_form';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AuthCard, AuthFrame, AuthHeading, Gap } from './auth_card';
@@ -58,53 +59,55 @@ export function ResetPasswordScreen({ email }: { email: string }) {
   return (
     <AuthFrame>
       <AuthCard>
-        <AuthHeading title="Новый пароль" subtitle="Введите код из письма и новый пароль" />
-        <AppTextField
-          hint="Код из письма"
-          value={code}
-          onChangeText={setCode}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          textContentType="oneTimeCode"
-          maxLength={codeLength}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordRef.current?.focus()}
-        />
-        <Gap />
-        <AppTextField
-          ref={passwordRef}
-          hint="Новый пароль"
-          password
-          eyeColor={theme.surfaceTextVariant}
-          value={password}
-          onChangeText={setPassword}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => confirmationRef.current?.focus()}
-        />
-        <Gap />
-        <AppTextField
-          ref={confirmationRef}
-          hint="Повторите пароль"
-          password
-          eyeColor={theme.surfaceTextVariant}
-          value={confirmation}
-          onChangeText={setConfirmation}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          returnKeyType="go"
-          onSubmitEditing={() => void submit()}
-        />
-        <Gap size={24} />
-        <GradientButton
-          label="Сохранить пароль"
-          onPress={loading.busy ? null : submit}
-          loading={loading.busy}
-        />
+        <PasswordForm username={email}>
+          <AuthHeading title="Новый пароль" subtitle="Введите код из письма и новый пароль" />
+          <AppTextField
+            hint="Код из письма"
+            value={code}
+            onChangeText={setCode}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            maxLength={codeLength}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <Gap />
+          <AppTextField
+            ref={passwordRef}
+            hint="Новый пароль"
+            password
+            eyeColor={theme.surfaceTextVariant}
+            value={password}
+            onChangeText={setPassword}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => confirmationRef.current?.focus()}
+          />
+          <Gap />
+          <AppTextField
+            ref={confirmationRef}
+            hint="Повторите пароль"
+            password
+            eyeColor={theme.surfaceTextVariant}
+            value={confirmation}
+            onChangeText={setConfirmation}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="go"
+            onSubmitEditing={() => void submit()}
+          />
+          <Gap size={24} />
+          <GradientButton
+            label="Сохранить пароль"
+            onPress={loading.busy ? null : submit}
+            loading={loading.busy}
+          />
+        </PasswordForm>
       </AuthCard>
     </AuthFrame>
   );

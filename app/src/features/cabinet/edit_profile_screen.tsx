@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { ApiClient, ApiException } from '../../core/api/api_client';
+import { errorText } from '../../core/api/failure_message';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
@@ -57,7 +58,9 @@ export function EditProfileScreen() {
     } catch (failure) {
       if (!mounted.current) return;
       snackBar.showError(
-        failure instanceof ApiException ? failure.message : `Ошибка загрузки: ${String(failure)}`,
+        failure instanceof ApiException
+          ? failure.message
+          : `Ошибка загрузки: ${errorText(failure)}`,
       );
     } finally {
       if (mounted.current) setUploadingAvatar(false);

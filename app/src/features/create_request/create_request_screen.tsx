@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { ApiClient, ApiException } from '../../core/api/api_client';
+import { errorText } from '../../core/api/failure_message';
 import { apiPaths } from '../../core/api/api_paths';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead } from '../../core/state/scope';
@@ -45,7 +46,7 @@ const priceTypes = [
 ] as const;
 
 function failureText(failure: unknown): string {
-  return failure instanceof ApiException ? failure.message : String(failure);
+  return failure instanceof ApiException ? failure.message : errorText(failure);
 }
 
 /** One form for a new request (no id) and for editing one (with its id). */

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient, ApiException } from '../../core/api/api_client';
+import { errorText } from '../../core/api/failure_message';
 import { apiPaths } from '../../core/api/api_paths';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
@@ -47,7 +48,7 @@ function readResponse(json: JsonObject): ResponseEntry {
 }
 
 function failureOf(error: unknown): string {
-  return error instanceof ApiException ? error.message : String(error);
+  return error instanceof ApiException ? error.message : errorText(error);
 }
 
 /** One request in full; what it offers depends on whether the author, another user or a visitor looks. */

@@ -2,8 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiClient, ApiException } from '../../core/api/api_client';
-import { failureMessage } from '../../core/api/failure_message';
+import { ApiClient } from '../../core/api/api_client';
+import { errorText, failureMessage } from '../../core/api/failure_message';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
@@ -112,9 +112,7 @@ export function SettingsScreen() {
       snackBar.showNotice('Аккаунт удалён');
     } catch (failure) {
       if (!mounted.current) return;
-      snackBar.showError(
-        `Ошибка: ${failure instanceof ApiException ? failure.message : String(failure)}`,
-      );
+      snackBar.showError(`Ошибка: ${errorText(failure)}`);
     }
   };
 

@@ -122,14 +122,34 @@ describe('EncryptedSecureStore', () => {
 });
 
 describe('DeviceSecureStore on the web', () => {
-  // Node has WebCrypto but no IndexedDB, as a browser with storage switched off.
+  // Node has WebCrypto but no IndexedDB or localStorage, as a browser with storage switched off;
+  // a page served over plain http: off localhost has no crypto.subtle either.
+  function withoutWebCrypto<T>(run: () => T): T {
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
+    Object.defineProperty(globalThis, 'crypto', { value: {}, configurable: true });
+    try {
+      return run();
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', original);
+    }
+  }
+
   it.each([
-    ['getItem', (store: DeviceSecureStore) => store.getItem('k')],
-    ['setItem', (store: DeviceSecureStore) => store.setItem('k', 'v')],
-    ['deleteItem', (store: DeviceSecureStore) => store.deleteItem('k')],
-  ])('%s rejects when IndexedDB is missing', async (_name, call) => {
-    await expect(call(new DeviceSecureStore())).rejects.toThrow(
-      'Защищённое хранилище недоступно: нет IndexedDB',
-    );
-  });
+    ['no IndexedDB', () => new DeviceSecureStore()],
+    ['no WebCrypto (an insecure page)', () => withoutWebCrypto(() => new DeviceSecureStore())],
+  ])(
+    'keeps values in memory for the tab and says it is not persistent with %s',
+    async (_c, make) => {
+      const store = make();
+      expect(store.persistent).toBe(false);
+      await expect(store.getItem('vuxel_access_token')).resolves.toBeNull();
+      await store.setItem('vuxel_access_token', 'a1');
+      await expect(store.getItem('vuxel_access_token')).resolves.toBe('a1');
+      await store.deleteItem('vuxel_access_token');
+      await expect(store.getItem('vuxel_access_token')).resolves.toBeNull();
+      // Another tab (another store) sees nothing of it.
+      await store.setItem('vuxel_refresh_token', 'r1');
+      await expect(make().getItem('vuxel_refresh_token')).resolves.toBeNull();
+    },
+  );
 });

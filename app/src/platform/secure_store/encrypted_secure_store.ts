@@ -28,6 +28,8 @@ export type CryptoProvider = Pick<Crypto, 'subtle' | 'getRandomValues'>;
  * error, never "not stored".
  */
 export class EncryptedSecureStore implements SecureStore {
+  readonly persistent = true;
+
   constructor(
     private readonly crypto: CryptoProvider,
     private readonly keyProvider: KeyProvider,

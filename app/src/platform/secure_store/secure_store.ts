@@ -1,5 +1,10 @@
 /** Encrypted key-value store for secrets (tokens, a remembered password). */
 export interface SecureStore {
+  /**
+   * False where the platform has no secure storage and values live in memory until the app
+   * (the browser tab) closes: nothing there should be kept that the user expects to stay.
+   */
+  readonly persistent: boolean;
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
@@ -9,6 +14,7 @@ export interface SecureStore {
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   failWith: Error | null = null;
+  persistent = true;
 
   async getItem(key: string): Promise<string | null> {
     this._check();

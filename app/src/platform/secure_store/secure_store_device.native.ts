@@ -10,6 +10,8 @@ const options: ExpoSecureStore.SecureStoreOptions = {
 
 /** The device keystore (iOS Keychain, Android Keystore-backed encrypted preferences). */
 export class DeviceSecureStore implements SecureStore {
+  readonly persistent = true;
+
   getItem(key: string): Promise<string | null> {
     return ExpoSecureStore.getItemAsync(key, options);
   }

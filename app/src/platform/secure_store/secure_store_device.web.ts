@@ -1,47 +1,42 @@
 import { EncryptedSecureStore } from './encrypted_secure_store';
 import { IndexedDbKeyProvider } from './indexed_db_key_provider';
-import type { SecureStore } from './secure_store';
+import { MemorySecureStore, type SecureStore } from './secure_store';
 
 /**
  * Browser secure store: values encrypted under a non-extractable WebCrypto key kept in
- * IndexedDB, ciphertexts in localStorage. The browser APIs are looked up on first use, so a
- * page without them (an insecure http: origin has no crypto.subtle) still starts, and every
- * call then rejects with the reason.
+ * IndexedDB, ciphertexts in localStorage. Browsers give WebCrypto to secure pages only
+ * (https:, localhost); a page without it, or without IndexedDB or localStorage, keeps the
+ * values in this tab's memory instead, and says so through `persistent`.
  */
 export class DeviceSecureStore implements SecureStore {
-  private _store: EncryptedSecureStore | null = null;
+  private readonly _store: SecureStore;
+  readonly persistent: boolean;
+
+  constructor() {
+    const crypto = globalThis.crypto as Crypto | undefined;
+    const available =
+      crypto?.subtle !== undefined &&
+      typeof indexedDB !== 'undefined' &&
+      typeof localStorage !== 'undefined';
+    this.persistent = available;
+    this._store = available
+      ? new EncryptedSecureStore(
+          crypto,
+          new IndexedDbKeyProvider(indexedDB, crypto.subtle),
+          localStorage,
+        )
+      : new MemorySecureStore();
+  }
 
   getItem(key: string): Promise<string | null> {
-    return this._open().then((store) => store.getItem(key));
+    return this._store.getItem(key);
   }
 
   setItem(key: string, value: string): Promise<void> {
-    return this._open().then((store) => store.setItem(key, value));
+    return this._store.setItem(key, value);
   }
 
   deleteItem(key: string): Promise<void> {
-    return this._open().then((store) => store.deleteItem(key));
-  }
-
-  private async _open(): Promise<EncryptedSecureStore> {
-    if (this._store) return this._store;
-    const crypto = globalThis.crypto;
-    if (!crypto?.subtle) {
-      throw new Error(
-        'Защищённое хранилище недоступно: браузер не даёт WebCrypto на этой странице',
-      );
-    }
-    if (typeof indexedDB === 'undefined') {
-      throw new Error('Защищённое хранилище недоступно: нет IndexedDB');
-    }
-    if (typeof localStorage === 'undefined') {
-      throw new Error('Защищённое хранилище недоступно: нет localStorage');
-    }
-    this._store = new EncryptedSecureStore(
-      crypto,
-      new IndexedDbKeyProvider(indexedDB, crypto.subtle),
-      localStorage,
-    );
-    return this._store;
+    return this._store.deleteItem(key);
   }
 }
