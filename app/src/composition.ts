@@ -3,6 +3,7 @@ import { AppNavigator, type RouteTable } from './core/navigation/navigator';
 import { PushService } from './core/services/push_service';
 import { Scope } from './core/state/scope';
 import type { StateHolder } from './core/state/state_holder';
+import type { UserDataHolder } from './core/state/user_data';
 import { TokenStorage } from './core/storage/token_storage';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
@@ -44,16 +45,31 @@ export function composeApp({
   });
   const authTokenStorage = tokenStorageFor(platform);
   const pushService = new PushService(apiClient, platform.pushMessaging);
+  // Everything that holds one user's data; each forgets it when the session changes hands,
+  // before the holders' own listeners (the screens) hear of the new session.
+  const userData: UserDataHolder[] = [pushService];
+  const holding = <T extends UserDataHolder>(holder: T): T => {
+    userData.push(holder);
+    return holder;
+  };
 
   const scope = new Scope()
     .value(Platform, platform)
     .value(ApiClient, apiClient)
     .value(PushService, pushService)
-    .register(AuthProvider, () => new AuthProvider(apiClient, authTokenStorage), disposeHolder)
-    .register(FeedProvider, () => new FeedProvider(apiClient), disposeHolder)
-    .register(FavoritesProvider, () => new FavoritesProvider(apiClient), disposeHolder)
-    .register(ChatsProvider, () => new ChatsProvider(apiClient), disposeHolder)
-    .register(MyRequestsProvider, () => new MyRequestsProvider(apiClient), disposeHolder)
+    .register(
+      AuthProvider,
+      () => {
+        const auth = new AuthProvider(apiClient, authTokenStorage);
+        auth.onSessionChange(() => userData.forEach((holder) => holder.clearUserData()));
+        return auth;
+      },
+      disposeHolder,
+    )
+    .register(FeedProvider, () => holding(new FeedProvider(apiClient)), disposeHolder)
+    .register(FavoritesProvider, () => holding(new FavoritesProvider(apiClient)), disposeHolder)
+    .register(ChatsProvider, () => holding(new ChatsProvider(apiClient)), disposeHolder)
+    .register(MyRequestsProvider, () => holding(new MyRequestsProvider(apiClient)), disposeHolder)
     .register(MainTabProvider, () => new MainTabProvider(), disposeHolder)
     .register(ThemeProvider, () => new ThemeProvider(platform.preferences), disposeHolder)
     .register(

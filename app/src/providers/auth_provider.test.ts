@@ -156,9 +156,7 @@ describe('session restore', () => {
       refresh.resolve({ json: { data: { access_token: 'A3' } } });
       await settle();
       // The session the refresh was for has ended: its token is neither stored nor used.
-      expect(world.backend.callsTo('users/me').map((c) => c.authorization)).toEqual([
-        'Bearer A1',
-      ]);
+      expect(world.backend.callsTo('users/me').map((c) => c.authorization)).toEqual(['Bearer A1']);
       expect(auth.user).toBeNull();
       expect(auth.isLoading).toBe(false);
       expect(world.secure.values.size).toBe(0);

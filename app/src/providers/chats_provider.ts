@@ -1,14 +1,19 @@
 import { ApiException, type ApiClient } from '../core/api/api_client';
 import { StateHolder } from '../core/state/state_holder';
+import type { UserDataHolder } from '../core/state/user_data';
 import { ChatModel } from '../models/chat_model';
 import { malformedListMessage, readList } from './load_errors';
 
 /** The user's chat list, its search and its unread count. Loads itself as it is made. */
-export class ChatsProvider extends StateHolder {
+export class ChatsProvider extends StateHolder implements UserDataHolder {
   private _items: readonly ChatModel[] = [];
   private _isLoading = false;
   private _error: string | null = null;
   private _searchQuery = '';
+  /** Grows when the session changes hands; answers for an older one are dropped. */
+  private _generation = 0;
+  /** Set when the list belongs to no one (a new session); cleared by the next load. */
+  private _stale = false;
 
   constructor(readonly apiClient: ApiClient) {
     super();
@@ -55,17 +60,43 @@ export class ChatsProvider extends StateHolder {
    * old list and sets `error`.
    */
   async load(): Promise<void> {
+    const generation = this._generation;
+    this._stale = false;
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
+    let items: ChatModel[] | null = null;
+    let error: string | null = null;
     try {
       const answer = await this.apiClient.request('GET', 'chats');
-      const items = readList(answer?.data, ChatModel.fromJson);
-      if (items) this._items = items;
+      items = readList(answer?.data, ChatModel.fromJson);
     } catch (failure) {
-      this._error = failure instanceof ApiException ? failure.message : malformedListMessage;
+      error = failure instanceof ApiException ? failure.message : malformedListMessage;
     }
+    if (generation !== this._generation) return;
+    if (items) this._items = items;
+    this._error = error;
     this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  get isStale(): boolean {
+    return this._stale;
+  }
+
+  /** Loads when the list was emptied for a new session; otherwise does nothing. */
+  async reloadIfStale(): Promise<void> {
+    if (this._stale) await this.load();
+  }
+
+  /** Forgets the previous user's chats, unread count and search; the list is due for a load. */
+  clearUserData(): void {
+    this._generation += 1;
+    this._items = [];
+    this._searchQuery = '';
+    this._isLoading = false;
+    this._error = null;
+    this._stale = true;
     this.notifyListeners();
   }
 

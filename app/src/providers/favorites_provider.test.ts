@@ -1,7 +1,8 @@
 import type { JsonObject } from '../core/utils/json';
+import { RequestModel } from '../models/request_model';
 import { FavoritesProvider } from './favorites_provider';
 import { malformedListMessage } from './load_errors';
-import { fakeWorld, settle, type Reply } from './testing/fake_backend';
+import { deferred, fakeWorld, settle, type Reply } from './testing/fake_backend';
 
 const request = (
   id: number,
@@ -106,5 +107,78 @@ describe('FavoritesProvider', () => {
     expect(favorites.items.map((i) => i.hasResponse)).toEqual([true, null, null]);
     favorites.markResponded(99, 3);
     expect(notifications()).toBe(1);
+  });
+});
+
+describe('the one answer to "is this a favourite"', () => {
+  const feedRecord = (id: number, isFavorite: boolean) =>
+    RequestModel.fromJson(request(id, `Заявка ${id}`, '', { is_favorite: isFavorite, user_id: 9 }));
+
+  it("answers from this session's changes, then the list, then the record", async () => {
+    const { favorites, backend } = await setup();
+    // In the list (1, 2), or marked by the record (3), or neither (4).
+    expect([1, 2, 3, 4].map((id) => favorites.isFavorite(feedRecord(id, id === 3)))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    backend.on('DELETE', 'favorites/remove/3', { json: { success: true } });
+    backend.on('POST', 'favorites/add/4', { json: { success: true } });
+    await favorites.toggle(feedRecord(3, true));
+    await favorites.toggle(feedRecord(4, false));
+    // The feed's records still say otherwise; what was changed here wins.
+    expect(favorites.isFavorite(feedRecord(3, true))).toBe(false);
+    expect(favorites.isFavorite(feedRecord(4, false))).toBe(true);
+    expect(
+      backend.calls
+        .filter((c) => c.path.startsWith('favorites/'))
+        .map((c) => `${c.method} ${c.path}`),
+    ).toEqual(['DELETE favorites/remove/3', 'POST favorites/add/4']);
+  });
+
+  it('puts an added request at the head of the list at once and reloads the list when asked', async () => {
+    const { favorites, backend } = await setup();
+    backend.on('POST', 'favorites/add/4', { json: { success: true } });
+    await favorites.setFavorite(feedRecord(4, false), true);
+    expect(favorites.items.map((i) => i.id)).toEqual([4, 1, 2, 1]);
+    expect(favorites.items[0].isFavorite).toBe(true);
+    expect(favorites.isStale).toBe(true);
+    backend.on('GET', 'favorites', { json: { data: [request(4, 'Заявка 4'), request(2, 'Бот')] } });
+    await favorites.reloadIfStale();
+    expect(favorites.items.map((i) => i.id)).toEqual([4, 2]);
+    // Nothing changed since: no second call.
+    await favorites.reloadIfStale();
+    expect(backend.callsTo('favorites')).toHaveLength(2);
+  });
+
+  it('a change that fails leaves every heart as it was and notifies nobody', async () => {
+    const { favorites, backend, notifications } = await setup();
+    backend.on('POST', 'favorites/add/4', { status: 500, json: { message: 'Сбой' } });
+    await favorites.toggle(feedRecord(4, false));
+    expect(favorites.isFavorite(feedRecord(4, false))).toBe(false);
+    expect(favorites.items).toHaveLength(3);
+    expect(notifications()).toBe(0);
+  });
+
+  it("forgets the user's list, changes and search when the session changes hands", async () => {
+    const { favorites, backend } = await setup();
+    backend.on('POST', 'favorites/add/4', { json: { success: true } });
+    await favorites.toggle(feedRecord(4, false));
+    favorites.setSearchQuery('бот');
+    const late = deferred<Reply>();
+    backend.on('GET', 'favorites', () => late.promise);
+    const loading = favorites.load();
+    favorites.clearUserData();
+    expect(favorites.items).toEqual([]);
+    expect(favorites.searchQuery).toBe('');
+    expect(favorites.isLoading).toBe(false);
+    expect(favorites.isFavorite(feedRecord(4, false))).toBe(false);
+    expect(favorites.isStale).toBe(true);
+    // The old session's answer comes in after the switch: dropped.
+    late.resolve(list);
+    await loading;
+    expect(favorites.items).toEqual([]);
+    expect(favorites.isStale).toBe(true);
   });
 });

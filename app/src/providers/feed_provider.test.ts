@@ -1,5 +1,4 @@
 import type { JsonObject } from '../core/utils/json';
-import { RequestModel } from '../models/request_model';
 import { FeedProvider } from './feed_provider';
 import { deferred, fakeWorld, settle, type Reply } from './testing/fake_backend';
 
@@ -307,40 +306,6 @@ describe('per-request flags', () => {
     await world.feed.loadFeed();
     return world;
   }
-
-  it('toggleFavorite adds or removes on the server, then flips the heart', async () => {
-    const { feed, backend } = await loaded();
-    backend.on('POST', 'favorites/add/2', { json: { success: true } });
-    backend.on('DELETE', 'favorites/remove/1', { json: { success: true } });
-    await feed.toggleFavorite(feed.items[1]);
-    await feed.toggleFavorite(feed.items[0]);
-    expect(feed.items.map((i) => i.isFavorite)).toEqual([false, true]);
-    expect(feed.items[0].chatId).toBe(4);
-    expect(
-      backend.calls
-        .filter((c) => c.path.startsWith('favorites/'))
-        .map((c) => `${c.method} ${c.path}`),
-    ).toEqual(['POST favorites/add/2', 'DELETE favorites/remove/1']);
-  });
-
-  it('toggleFavorite that fails changes nothing and notifies nobody', async () => {
-    const { feed } = await loaded();
-    let notifications = 0;
-    feed.addListener(() => (notifications += 1));
-    const before = feed.items;
-    await feed.toggleFavorite(feed.items[1]);
-    expect(feed.items).toBe(before);
-    expect(notifications).toBe(0);
-  });
-
-  it('toggleFavorite notifies even for a request not in the list', async () => {
-    const { feed, backend } = await loaded();
-    backend.on('POST', 'favorites/add/99', { json: { success: true } });
-    let notifications = 0;
-    feed.addListener(() => (notifications += 1));
-    await feed.toggleFavorite(RequestModel.fromJson(request(99)));
-    expect(notifications).toBe(1);
-  });
 
   it('markResponded sets the flag, keeps an old chat id and ignores unknown ids', async () => {
     const { feed } = await loaded();

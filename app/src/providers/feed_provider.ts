@@ -1,6 +1,6 @@
-import { apiPaths } from '../core/api/api_paths';
 import type { ApiClient } from '../core/api/api_client';
 import { StateHolder } from '../core/state/state_holder';
+import type { UserDataHolder } from '../core/state/user_data';
 import { isJsonObject } from '../core/utils/json';
 import { CategoryModel, StackModel } from '../models/category_model';
 import { formatWholeAmount, RequestModel } from '../models/request_model';
@@ -13,8 +13,11 @@ interface FeedPage {
   hasMore: boolean;
 }
 
-/** The paged feed of published requests, its filters and the catalogues they draw on. */
-export class FeedProvider extends StateHolder {
+/**
+ * The paged feed of published requests, its filters and the catalogues they draw on. Its
+ * records carry the viewer's own marks ("responded"), so it forgets them with the session.
+ */
+export class FeedProvider extends StateHolder implements UserDataHolder {
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _items: readonly RequestModel[] = [];
   private _categories: readonly CategoryModel[] | null = null;
@@ -32,6 +35,8 @@ export class FeedProvider extends StateHolder {
   private _searchQuery = '';
   /** Grows with every reload; an answer for an older reload is dropped. */
   private _generation = 0;
+  /** Set when the list no longer belongs to the signed-in user; cleared by the next reload. */
+  private _stale = false;
 
   constructor(readonly apiClient: ApiClient) {
     super();
@@ -80,6 +85,9 @@ export class FeedProvider extends StateHolder {
   get searchQuery(): string {
     return this._searchQuery;
   }
+  get isStale(): boolean {
+    return this._stale;
+  }
   get selectedCategory(): CategoryModel | null {
     if (this._categoryId === null || this._categories === null) return null;
     return this._categories.find((category) => category.id === this._categoryId) ?? null;
@@ -101,6 +109,7 @@ export class FeedProvider extends StateHolder {
   /** Reloads page 1. A silent reload keeps the list on screen without a loading state. */
   async loadFeed({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const generation = ++this._generation;
+    this._stale = false;
     if (!silent) {
       this._isLoading = true;
       this._error = null;
@@ -225,19 +234,32 @@ export class FeedProvider extends StateHolder {
     void this.loadFeed();
   }
 
-  /** Adds or removes the favourite on the server, then flips the heart; failures change nothing. */
-  async toggleFavorite(request: RequestModel): Promise<void> {
-    const isFavorite = request.isFavorite === true;
-    try {
-      if (isFavorite) {
-        await this.apiClient.request('DELETE', apiPaths.favoriteRemove(request.id));
-      } else {
-        await this.apiClient.request('POST', apiPaths.favoriteAdd(request.id));
-      }
-    } catch {
-      return;
-    }
-    this._replaceFirst(request.id, () => request.copyWith({ isFavorite: !isFavorite }));
+  /** Reloads page 1 when the list was emptied for a new session; otherwise does nothing. */
+  async reloadIfStale(): Promise<void> {
+    if (this._stale) await this.loadFeed();
+  }
+
+  /**
+   * Empties the list, the search and the filters of the previous user, drops the answers
+   * still on their way for them and leaves the list due for a reload. The catalogues stay.
+   */
+  clearUserData(): void {
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = null;
+    this._generation += 1;
+    this._items = [];
+    this._categoryId = null;
+    this._subcategoryId = null;
+    this._stackIds = [];
+    this._priceMin = null;
+    this._priceMax = null;
+    this._searchQuery = '';
+    this._page = 1;
+    this._hasMore = true;
+    this._isLoading = false;
+    this._isLoadingMore = false;
+    this._error = null;
+    this._stale = true;
     this.notifyListeners();
   }
 

@@ -204,13 +204,18 @@ describe('requests, feed and favourites', () => {
     await feed.loadFeed();
     const item = feed.items.find((r) => r.id === requestId)!;
     expect(item.isFavorite).toBe(false);
-    await feed.toggleFavorite(item);
+    const hearts = new FavoritesProvider(responder.api);
+    await until(() => !hearts.isLoading, 'the favourites');
+    await hearts.toggle(item);
+    expect(hearts.isFavorite(item)).toBe(true);
+    await feed.loadFeed();
     expect(feed.items.find((r) => r.id === requestId)?.isFavorite).toBe(true);
 
     const favorites = new FavoritesProvider(responder.api);
     await until(() => !favorites.isLoading, 'the favourites');
     expect(favorites.error).toBeNull();
     expect(favorites.items.map((r) => r.id)).toEqual([requestId]);
+    feed.dispose();
   });
 });
 

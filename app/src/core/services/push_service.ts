@@ -1,8 +1,12 @@
 import type { PushMessaging } from '../../platform/push_messaging/push_messaging';
 import type { ApiClient } from '../api/api_client';
+import type { UserDataHolder } from '../state/user_data';
 
-/** Tells the backend the device's push token. Nothing here fails outward. */
-export class PushService {
+/**
+ * Tells the backend the device's push token. Nothing here fails outward. The backend binds
+ * the token to the session that sent it and unbinds it at that session's logout.
+ */
+export class PushService implements UserDataHolder {
   private _isInitialized = false;
   private _lastToken: string | null = null;
   /** Whether the last rebuild had push on and a user signed in. */
@@ -67,6 +71,15 @@ export class PushService {
     } catch {
       // The next rebuild or token change sends it again.
     }
+  }
+
+  /**
+   * The session changed hands: the backend no longer holds the token for the next one (a
+   * logout unbound it), so the next sign-in sends it again, under its own session.
+   */
+  clearUserData(): void {
+    this._lastToken = null;
+    this._wanted = false;
   }
 
   /** Background messages are shown by the platform; the app only has to be initialised. */

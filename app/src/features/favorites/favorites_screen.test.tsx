@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FavoritesProvider } from '../../providers/favorites_provider';
 import { settle } from '../../providers/testing/fake_backend';
+import { hearts } from '../../testing/hearts';
 import { renderApp, testUser } from '../../testing/app_harness';
 import { backendWithFeed, requestJson } from '../../testing/request_fixtures';
 
@@ -56,11 +57,11 @@ describe('FavoritesScreen', () => {
   it('removes a card when the server confirms, and keeps it when the server refuses', async () => {
     const { backend } = await favoritesTab();
     backend.on('DELETE', 'favorites/remove/1', { status: 500, json: { message: 'Ошибка' } });
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Убрать из избранного' })[0]);
+    await fireEvent.press(hearts()[0]);
     await act(settle);
     expect(screen.getAllByTestId('request-card')).toHaveLength(3);
     backend.on('DELETE', 'favorites/remove/1', { json: { data: null } });
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Убрать из избранного' })[0]);
+    await fireEvent.press(hearts()[0]);
     await act(settle);
     expect(screen.getAllByTestId('request-card')).toHaveLength(2);
   });

@@ -56,6 +56,7 @@ export function FavoritesScreen() {
           void platform.haptics.selectionClick().catch(() => undefined);
           void navigator.pushNamed('/request', item.id);
         }}
+        favorite={favorites.isFavorite(item)}
         onFavorite={() => void favorites.remove(item.id)}
         onRespond={userId !== null && userId === item.userId ? undefined : () => void respond(item)}
       />
@@ -74,6 +75,7 @@ export function FavoritesScreen() {
       <FlatList
         testID="favorites-list"
         data={shown}
+        extraData={favorites.version}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={renderItem}
         {...listTuning}

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { deferred, settle, type Reply } from '../../providers/testing/fake_backend';
 import { FeedProvider } from '../../providers/feed_provider';
+import { hearts, heartStates } from '../../testing/hearts';
 import { renderApp, testUser } from '../../testing/app_harness';
 import { backendWithFeed, queryOf, requestJson } from '../../testing/request_fixtures';
 
@@ -195,8 +196,9 @@ describe('FeedScreen cards', () => {
   it('flips the heart after the server agrees, with a selection click', async () => {
     const harness = await signedInFeed([requestJson(1)]);
     harness.backend.on('POST', 'favorites/add/1', { json: { data: null } });
-    await fireEvent.press(screen.getByRole('button', { name: 'В избранное' }));
-    expect(await screen.findByRole('button', { name: 'Убрать из избранного' })).toBeTruthy();
+    expect(heartStates()).toEqual([false]);
+    await fireEvent.press(hearts()[0]);
+    await waitFor(() => expect(heartStates()).toEqual([true]));
     expect(harness.platform.haptics.played).toContain('selection');
   });
 

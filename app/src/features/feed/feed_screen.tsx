@@ -26,6 +26,7 @@ import { SearchField } from '../../core/widgets/search_field';
 import { formatWholeAmount, type RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
+import { FavoritesProvider } from '../../providers/favorites_provider';
 import { FeedProvider } from '../../providers/feed_provider';
 import { useRespond } from '../request/use_respond';
 import { FilterChip, FilterSheetContent, parseBudget } from './feed_filters';
@@ -45,6 +46,7 @@ export function nearEnd({ contentOffset, contentSize, layoutMeasurement }: Nativ
 /** The feed tab: header, search, category chips and the paged list of requests. */
 export function FeedScreen() {
   const feed = useWatch(FeedProvider);
+  const favorites = useWatch(FavoritesProvider);
   const auth = useWatch(AuthProvider);
   const platform = useRead(Platform);
   const navigator = useNavigator();
@@ -119,11 +121,12 @@ export function FeedScreen() {
         request={item}
         index={index}
         onTap={() => openRequest(item)}
-        onFavorite={() => void feed.toggleFavorite(item)}
+        favorite={favorites.isFavorite(item)}
+        onFavorite={() => void favorites.toggle(item)}
         onRespond={userId !== null && userId === item.userId ? undefined : () => void respond(item)}
       />
     ),
-    [feed, openRequest, respond, userId],
+    [favorites, openRequest, respond, userId],
   );
 
   let body;
@@ -136,6 +139,7 @@ export function FeedScreen() {
       <FlatList
         testID="feed-list"
         data={feed.items}
+        extraData={favorites.version}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={renderItem}
         onScroll={onScroll}

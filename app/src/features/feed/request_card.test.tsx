@@ -5,6 +5,7 @@ import { RequestModel } from '../../models/request_model';
 import { createMemoryPlatform } from '../../platform/platform';
 import { CurrencyRatesProvider } from '../../providers/currency_rates_provider';
 import { FakeBackend, settle, type Reply } from '../../providers/testing/fake_backend';
+import { hearts, heartStates } from '../../testing/hearts';
 import { renderApp } from '../../testing/app_harness';
 import { requestJson } from '../../testing/request_fixtures';
 import { entranceDelay, RequestCard } from './request_card';
@@ -102,7 +103,7 @@ describe('RequestCard', () => {
 
   it('shows neither heart nor button without their actions', async () => {
     await showCard({ is_favorite: null });
-    expect(screen.queryByRole('button', { name: 'В избранное' })).toBeNull();
+    expect(hearts()).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Откликнуться' })).toBeNull();
   });
 
@@ -113,7 +114,8 @@ describe('RequestCard', () => {
       { is_favorite: null, has_response: true, is_promoted: true },
       { onFavorite, onRespond },
     );
-    await fireEvent.press(screen.getByRole('button', { name: 'В избранное' }));
+    expect(heartStates()).toEqual([false]);
+    await fireEvent.press(hearts()[0]);
     expect(onFavorite).toHaveBeenCalledTimes(1);
     expect(platform.haptics.played).toEqual(['selection']);
     await fireEvent.press(screen.getByRole('button', { name: 'Написать' }));

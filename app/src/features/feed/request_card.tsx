@@ -18,6 +18,7 @@ import {
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { Icon } from '../../core/widgets/icon';
+import { toggleStateProps } from '../../core/widgets/toggle_state';
 import { formatTimeAgo } from '../../core/utils/date_utils';
 import type { RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
@@ -43,6 +44,8 @@ export interface RequestCardProps {
   onTap: () => void;
   /** With it the card shows the favourite heart. */
   onFavorite?: () => void;
+  /** Whether the heart is filled: the favourites holder's answer, not the record's own flag. */
+  favorite?: boolean;
   /** With it the card shows "Откликнуться" or "Написать". */
   onRespond?: () => void;
   index: number;
@@ -53,6 +56,7 @@ export const RequestCard = memo(function RequestCard({
   request,
   onTap,
   onFavorite,
+  favorite = false,
   onRespond,
   index,
 }: RequestCardProps) {
@@ -137,7 +141,7 @@ export const RequestCard = memo(function RequestCard({
             </AppText>
             {onFavorite ? (
               <FavoriteHeart
-                favorite={request.isFavorite === true}
+                favorite={favorite}
                 onPress={() => {
                   void platform.haptics.selectionClick().catch(() => undefined);
                   onFavorite();
@@ -229,6 +233,9 @@ function PromotedBadge() {
   );
 }
 
+/** The heart's name for screen readers; whether it is pressed tells the state. */
+export const favoriteLabel = 'В избранное';
+
 function FavoriteHeart({ favorite, onPress }: { favorite: boolean; onPress: () => void }) {
   const theme = useAppTheme();
   const scale = useRef(new Animated.Value(1)).current;
@@ -247,9 +254,8 @@ function FavoriteHeart({ favorite, onPress }: { favorite: boolean; onPress: () =
   }, [favorite, scale]);
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={favorite ? 'Убрать из избранного' : 'В избранное'}
-      accessibilityState={{ selected: favorite }}
+      {...toggleStateProps(favorite)}
+      accessibilityLabel={favoriteLabel}
       onPress={onPress}
       hitSlop={6}
       style={[styles.heart, { backgroundColor: theme.surfaceBg }]}

@@ -38,6 +38,8 @@ const tabs: readonly TabData[] = [
   { label: 'Кабинет', icon: 'person-outline', selectedIcon: 'person' },
 ];
 
+const feedSlot = 0;
+const favoritesSlot = 1;
 const centerSlot = 2;
 const cabinetSlot = 4;
 
@@ -54,6 +56,7 @@ export function MainShell() {
   const myRequests = useRead(MyRequestsProvider);
   const feed = useRead(FeedProvider);
   const favorites = useRead(FavoritesProvider);
+  const shownSlot = tab.index;
   const platform = useRead(Platform);
   const navigator = useNavigator();
   const insets = useSafeAreaInsets();
@@ -62,6 +65,15 @@ export function MainShell() {
   useEffect(() => {
     if (auth.user !== null) void myRequests.load();
   }, [auth, myRequests]);
+
+  // A tab's list is loaded again when it is shown after it went out of date: emptied for a new
+  // session, or changed from another screen (a heart tapped in the feed). Shown as it was
+  // otherwise. The chats also feed the tab bar's dot, so they catch up with any tab.
+  useEffect(() => {
+    void chats.reloadIfStale();
+    if (shownSlot === feedSlot) void feed.reloadIfStale();
+    if (shownSlot === favoritesSlot) void favorites.reloadIfStale();
+  }, [shownSlot, chats, feed, favorites]);
 
   // A tapped notification opens its chat over the shell, the one that started the app too.
   useEffect(

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MyRequestsProvider } from '../../providers/my_requests_provider';
 import { deferred, settle, type Reply } from '../../providers/testing/fake_backend';
+import { hearts } from '../../testing/hearts';
 import { renderApp, testUser } from '../../testing/app_harness';
 import { backendWithFeed, requestJson } from '../../testing/request_fixtures';
 
@@ -26,7 +27,7 @@ describe('MyRequestsScreen', () => {
     expect(await screen.findByRole('button', { name: 'Заявка 1' })).toBeTruthy();
     expect(screen.getByText('В работе')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Откликнуться' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'В избранное' })).toBeNull();
+    expect(hearts()).toEqual([]);
 
     harness.backend.on('GET', 'requests/1', { json: { data: requestJson(1) } });
     await fireEvent.press(screen.getByRole('button', { name: 'Заявка 1' }));

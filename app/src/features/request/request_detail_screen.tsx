@@ -26,6 +26,7 @@ import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { FilledBlueButton, ListErrorState } from '../feed/list_states';
+import { FavoriteButton } from './favorite_button';
 import { PriceInFull } from './price_in_full';
 import { responderName, authorLine, avatarLetter } from './request_people';
 import { useRespond } from './use_respond';
@@ -206,6 +207,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
       <SafeAreaView style={styles.flex} edges={['top', 'bottom', 'left', 'right']}>
         {header(
           <>
+            {user !== null ? <FavoriteButton request={request} /> : null}
             <IconButton icon="share" label="Поделиться" onPress={() => void share()} />
             {isAuthor ? (
               <IconButton icon="edit" label="Редактировать" onPress={() => void edit()} />
