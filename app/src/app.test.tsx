@@ -6,6 +6,7 @@ import { composeApp } from './composition';
 import { ApiClient } from './core/api/api_client';
 import { AppStack } from './core/navigation/app_stack';
 import type { RouteTable } from './core/navigation/navigator';
+import { PendingLink } from './core/navigation/pending_link';
 import { ScopeProvider } from './core/state/scope';
 import { PushService } from './core/services/push_service';
 import { createMemoryPlatform, Platform, type MemoryPlatform } from './platform/platform';
@@ -46,6 +47,7 @@ describe('composition root', () => {
       ThemeProvider,
       SettingsProvider,
       CurrencyRatesProvider,
+      PendingLink,
     ]);
     expect(scope.read(ApiClient).baseUrl).toBe(baseUrl);
     scope.dispose();

@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { composeApp, tokenStorageFor, type AppRoot } from './composition';
 import { AppStack, type PageLocations } from './core/navigation/app_stack';
 import type { AppNavigator, Page } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_context';
+import { PendingLink } from './core/navigation/pending_link';
 import { chatArg, emailCodeArg, intArg, textArg } from './core/navigation/route_args';
 import {
   pathForRoute,
@@ -15,6 +16,7 @@ import {
   signedInRoutes,
   signedOutRoutes,
   startRoutes,
+  type RouteTarget,
 } from './core/navigation/route_paths';
 import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
@@ -37,7 +39,7 @@ import { MainShell } from './features/main/main_shell';
 import { MyRequestsScreen } from './features/my_requests/my_requests_screen';
 import { RequestDetailScreen } from './features/request/request_detail_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
-import { WelcomeScreen } from './features/welcome/welcome_screen';
+import { WelcomeScreen, type WelcomeComplete } from './features/welcome/welcome_screen';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
 import { CurrencyRatesProvider } from './providers/currency_rates_provider';
@@ -49,18 +51,36 @@ export const appTitle = 'VUXEL IT Hub';
 
 /**
  * Opens the screens a link names, over the bottom screen of the session's state; an
- * unknown link, or one for the other state, opens just that bottom screen.
+ * unknown link, or one for the other state, opens just that bottom screen. A signed-out
+ * user's link is also kept in `pending`, so that the sign-in continues to it.
  */
 export function openStartRoutes(
   navigator: AppNavigator,
   tabs: MainTabProvider,
   path: string | null,
   signedIn: boolean,
+  pending?: PendingLink,
 ): void {
-  const [bottom, top] = startRoutes(path === null ? null : routeForPath(path), signedIn);
+  openStartTarget(navigator, tabs, path === null ? null : routeForPath(path), signedIn, pending);
+}
+
+function openStartTarget(
+  navigator: AppNavigator,
+  tabs: MainTabProvider,
+  target: RouteTarget | null,
+  signedIn: boolean,
+  pending?: PendingLink,
+): void {
+  if (!signedIn) pending?.keep(target);
+  const [bottom, top] = startRoutes(target, signedIn);
   if (bottom.tab !== undefined) tabs.setIndex(bottom.tab);
   void navigator.replaceNamed(bottom.name, bottom.arg);
   if (top) void navigator.pushNamed(top.name, top.arg);
+}
+
+/** Whether a signed-out user sees the link's screen at once (a request), over the sign-in choice. */
+function visitorSees(target: RouteTarget | null): boolean {
+  return startRoutes(target, false).length > 1;
 }
 
 /**
@@ -71,6 +91,7 @@ export function SplashRouter() {
   const auth = useWatch(AuthProvider);
   const platform = useRead(Platform);
   const tabs = useRead(MainTabProvider);
+  const pending = useRead(PendingLink);
   const navigator = useNavigator();
   const [resolved, setResolved] = useState(false);
   const mounted = useMounted();
@@ -84,10 +105,18 @@ export function SplashRouter() {
     const onboarded = storage.isOnboardingDone().catch(() => true);
     void Promise.all([onboarded, platform.appLinks.initialPath()]).then(([done, path]) => {
       if (!mounted.current) return;
-      if (!done) void navigator.replaceNamed('/welcome');
-      else openStartRoutes(navigator, tabs, path, auth.user !== null);
+      const target = path === null ? null : routeForPath(path);
+      const signedIn = auth.user !== null;
+      // A first-time visitor's link to a request opens it at once; other links wait for the
+      // welcome pages (and the sign-in, where they need one).
+      if (done || (!signedIn && visitorSees(target))) {
+        openStartTarget(navigator, tabs, target, signedIn, pending);
+      } else {
+        pending.keep(target);
+        void navigator.replaceNamed('/welcome');
+      }
     });
-  }, [auth, auth.isLoading, navigator, platform, tabs, resolved, mounted]);
+  }, [auth, auth.isLoading, navigator, platform, tabs, pending, resolved, mounted]);
 
   return (
     <PremiumBackground showGlow>
@@ -98,14 +127,43 @@ export function SplashRouter() {
   );
 }
 
-/** The end of the welcome pages: the flag is stored (a failure is ignored), then "/auth". */
-export async function navigateToAuth(navigator: AppNavigator, platform: Platform): Promise<void> {
+/** Where the welcome pages lead on to: the screen a link named, kept for after them. */
+export interface AfterWelcome {
+  pending: PendingLink;
+  tabs: MainTabProvider;
+  signedIn: boolean;
+}
+
+/**
+ * The end of the welcome pages: the flag is stored (a failure is ignored), then "/auth", or
+ * the screen the link that started the app named (over "/auth" or the shell).
+ */
+export async function navigateToAuth(
+  navigator: AppNavigator,
+  platform: Platform,
+  next?: AfterWelcome,
+): Promise<void> {
   try {
     await tokenStorageFor(platform).setOnboardingDone();
   } catch {
     // The pages show again at the next start; the user goes on either way.
   }
-  void navigator.replaceNamed('/auth');
+  const target = next?.pending.take() ?? null;
+  if (next && target) openStartTarget(navigator, next.tabs, target, next.signedIn, next.pending);
+  else void navigator.replaceNamed('/auth');
+}
+
+/** The welcome pages, led on to the screen a link named. */
+function WelcomeRoute() {
+  const pending = useRead(PendingLink);
+  const tabs = useRead(MainTabProvider);
+  const auth = useRead(AuthProvider);
+  const onComplete = useCallback<WelcomeComplete>(
+    (navigator, platform) =>
+      navigateToAuth(navigator, platform, { pending, tabs, signedIn: auth.user !== null }),
+    [pending, tabs, auth],
+  );
+  return <WelcomeScreen onComplete={onComplete} />;
 }
 
 /** The sign-in choice; also what the registration steps show for a missing argument. */
@@ -117,7 +175,7 @@ export function routeTable(name: string, arg?: unknown): Page | null {
     case '/':
       return { component: SplashRouter, props: {} };
     case '/welcome':
-      return { component: WelcomeScreen, props: { onComplete: navigateToAuth } };
+      return { component: WelcomeRoute, props: {} };
     case '/auth':
       return authChoice;
     case '/login':
@@ -255,6 +313,7 @@ function RootBuilder({
         const target = routeForPath(path);
         if (!target) return;
         const signedIn = auth.user !== null;
+        if (!signedIn) root.scope.read(PendingLink).keep(target);
         if (target.name === '/main') {
           if (!signedIn) return;
           if (target.tab !== undefined) tabs.setIndex(target.tab);

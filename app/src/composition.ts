@@ -1,5 +1,6 @@
 import { ApiClient } from './core/api/api_client';
 import { AppNavigator, type RouteTable } from './core/navigation/navigator';
+import { PendingLink } from './core/navigation/pending_link';
 import { PushService } from './core/services/push_service';
 import { Scope } from './core/state/scope';
 import type { StateHolder } from './core/state/state_holder';
@@ -81,7 +82,8 @@ export function composeApp({
       },
       disposeHolder,
     )
-    .register(CurrencyRatesProvider, () => new CurrencyRatesProvider(apiClient), disposeHolder);
+    .register(CurrencyRatesProvider, () => new CurrencyRatesProvider(apiClient), disposeHolder)
+    .value(PendingLink, new PendingLink());
   return { scope, navigator: new AppNavigator(routeTable) };
 }
 

@@ -15,6 +15,7 @@ import { PasswordForm } from '../../core/widgets/password_form';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AuthCard, AuthFrame, AuthHeading, AuthLink, Gap } from './auth_card';
+import { useEnterAfterSignIn } from './enter_after_sign_in';
 
 /**
  * Shown under "Сохранить логин и пароль" where the browser gives the page no secure store
@@ -28,6 +29,7 @@ export function LoginScreen() {
   const auth = useRead(AuthProvider);
   const navigator = useNavigator();
   const snackBar = useSnackBar();
+  const enterMain = useEnterAfterSignIn();
   const mounted = useMounted();
   const passwordRef = useRef<TextInputInstance>(null);
   const [email, setEmail] = useState('');
@@ -59,7 +61,7 @@ export function LoginScreen() {
       // Saved before the login, so a failed login still leaves them for the next visit.
       if (rememberMe) await auth.saveCredentials(trimmed, password);
       await auth.login(trimmed, password);
-      if (mounted.current) navigator.pushNamedAndRemoveAll('/main');
+      if (mounted.current) enterMain();
     } catch (error) {
       if (mounted.current) snackBar.showError(failureMessage(error));
     } finally {

@@ -12,6 +12,7 @@ import { PasswordForm } from '../../core/widgets/password_form';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AuthCard, AuthFrame, AuthHeading, AuthLink, Gap } from './auth_card';
+import { useEnterAfterSignIn } from './enter_after_sign_in';
 import { newPasswordProblem } from './auth_input';
 
 /** Registration, last step: the password twice; the account is made and signed in. */
@@ -19,6 +20,7 @@ export function RegisterPasswordScreen({ email, code }: { email: string; code: s
   const auth = useRead(AuthProvider);
   const navigator = useNavigator();
   const snackBar = useSnackBar();
+  const enterMain = useEnterAfterSignIn();
   const mounted = useMounted();
   const confirmationRef = useRef<TextInputInstance>(null);
   const [password, setPassword] = useState('');
@@ -34,7 +36,7 @@ export function RegisterPasswordScreen({ email, code }: { email: string; code: s
     if (!loading.begin()) return;
     try {
       await auth.register(email, code, password);
-      if (mounted.current) navigator.pushNamedAndRemoveAll('/main');
+      if (mounted.current) enterMain();
     } catch (error) {
       if (mounted.current) snackBar.showError(failureMessage(error));
     } finally {
