@@ -61,10 +61,12 @@ export function MainShell() {
   const navigator = useNavigator();
   const insets = useSafeAreaInsets();
 
-  // Once, after the first frame: the cabinet's counters need the user's own requests.
+  // Once, after the first frame: the cabinet's counters need the user's own requests, and
+  // the favourites when a new session emptied them.
   useEffect(() => {
     if (auth.user !== null) void myRequests.load();
-  }, [auth, myRequests]);
+    void favorites.reloadIfStale();
+  }, [auth, myRequests, favorites]);
 
   // A tab's list is loaded again when it is shown after it went out of date: emptied for a new
   // session, or changed from another screen (a heart tapped in the feed). Shown as it was
