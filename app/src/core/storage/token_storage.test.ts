@@ -71,4 +71,25 @@ describe('TokenStorage', () => {
     s.secure.failWith = new Error('keystore locked');
     await expect(new TokenStorage(s).getAccessToken()).rejects.toThrow('keystore locked');
   });
+
+  it('forgets only the password, and keeps none where the secure store lasts only for the app', async () => {
+    const s = stores();
+    const storage = new TokenStorage(s);
+    await storage.saveCredentials('user@mail.ru', 'secret');
+    await storage.forgetSavedPassword();
+    await expect(storage.getSavedCredentials()).resolves.toEqual({
+      email: 'user@mail.ru',
+      password: null,
+    });
+
+    await storage.saveCredentials('user@mail.ru', 'secret');
+    s.secure.persistent = false;
+    expect(storage.canRememberPassword).toBe(false);
+    await storage.saveCredentials('other@mail.ru', 'secret2');
+    await expect(storage.getSavedCredentials()).resolves.toEqual({
+      email: 'other@mail.ru',
+      password: null,
+    });
+    expect(s.secure.values.has('vuxel_saved_password')).toBe(false);
+  });
 });
