@@ -23,7 +23,8 @@ export function findChromium(): string {
   );
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs` go after the usual flags (a host resolver rule, for one). */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   // Playwright makes a fresh temporary profile for every launch.
   return chromium.launch({
     executablePath: findChromium(),
@@ -35,6 +36,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
