@@ -184,7 +184,11 @@ describe('session restore', () => {
         expect(world.secure.values.size).toBe(0);
         refresh.resolve({ json: { data: { access_token: 'A3' } } });
         await settle();
-        expect(world.backend.callsTo('users/me')).toHaveLength(2);
+        // The refresh came for a session that had ended: its token is neither stored nor
+        // used, so the repeat (whatever it would answer) is never sent.
+        expect(world.backend.callsTo('users/me').map((c) => c.authorization)).toEqual([
+          'Bearer A1',
+        ]);
         expect(auth.user).toBeNull();
         expect(world.secure.values.size).toBe(0);
       },

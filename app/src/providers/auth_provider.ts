@@ -228,7 +228,14 @@ export class AuthProvider extends StateHolder {
     if (changes.avatarUrl != null) body.avatar_url = changes.avatarUrl;
     if (Object.keys(body).length === 0) return;
     const session = this._session;
-    const answer = await this.apiClient.request('PUT', 'users/me', { body });
+    let answer: JsonObject | null;
+    try {
+      answer = await this.apiClient.request('PUT', 'users/me', { body });
+    } catch (failure) {
+      // An answer for a session that has ended is nobody's to hear about.
+      if (session !== this._session) return;
+      throw failure;
+    }
     const data = answer?.data;
     if (isJsonObject(data)) {
       const user = UserModel.fromJson(data);
