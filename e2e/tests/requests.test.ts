@@ -43,6 +43,10 @@ async function feedAs(email: string): Promise<OpenedApp> {
 const button = (page: Page | Locator, name: string) =>
   page.getByRole('button', { name, exact: true });
 
+/** A card's favourite heart in the state it announces (pressed: a favourite). */
+const heart = (within: Locator, pressed: boolean) =>
+  within.getByRole('button', { name: 'В избранное', exact: true, pressed });
+
 /** The card of a request, found by its title. */
 const card = (page: Page, title: string) =>
   page.getByTestId('request-card').filter({ hasText: title });
@@ -153,15 +157,15 @@ describe('request screens on the web against the demo backend', () => {
     await expectShown(page.getByText('Автор: Анна Смирнова'));
     await button(page, 'Назад').click();
     const logo = card(page, 'Логотип и фирменный стиль школы');
-    await button(logo, 'В избранное').click();
-    await expectShown(button(logo, 'Убрать из избранного'));
+    await heart(logo, false).click();
+    await expectShown(heart(logo, true));
 
     // The favourites list loads when the app starts; a fresh start shows the new one there.
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('tab', { name: 'Избранное' }).click();
     const favourite = card(page, 'Логотип и фирменный стиль школы');
     await expectShown(favourite);
-    await button(favourite, 'Убрать из избранного').click();
+    await heart(favourite, true).click();
     await expectShown(favourite, false);
     expect(errors).toEqual([]);
   });
