@@ -13,6 +13,8 @@ import { openDatabase } from './db/database';
 import { refuseDemoAccounts, seedDemoData } from './db/demo_seed';
 import { schedulePurge } from './db/housekeeping';
 import { ApiError, messages } from './http/errors';
+import { limitBodyTime } from './http/body_deadline';
+import { capClients } from './http/client_caps';
 import { limitLoad, type LoadLimits } from './http/load_limit';
 import { Router } from './http/router';
 import { clientErrorHandler, frameworkErrors, frameworkFailure } from './http/framework_answers';
@@ -31,7 +33,7 @@ import { favoritesRoutes } from './operations/favorites';
 import { filesRoutes } from './operations/files';
 import { requestsRoutes } from './operations/requests';
 import { responsesRoutes } from './operations/responses';
-import { uploadsRoutes, MAX_UPLOAD_BYTES } from './operations/uploads';
+import { readUploadsFirst, uploadsRoutes, MAX_UPLOAD_BYTES } from './operations/uploads';
 import { usersRoutes } from './operations/users';
 import { PushNotifier } from './push/push_notifier';
 import { prepareQueuedMail } from './security/email_codes';
@@ -127,6 +129,12 @@ export async function buildApp(
   app.decorate('services', services);
   await registerSecurityHeaders(app, config.production);
   answerWhileDraining(app);
+  capClients(
+    app,
+    { connections: limits.maxConnectionsPerClient, requests: limits.maxRequestsPerClient },
+    config.trustProxy,
+  );
+  limitBodyTime(app, { bodyMs: limits.bodyTimeoutMs, requestMs: limits.requestTimeoutMs });
   limitLoad(app, options.loadLimits);
   services.mailQueue.start();
   const stopPurge = schedulePurge(services, warn);
@@ -154,6 +162,7 @@ export async function buildApp(
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
   });
+  readUploadsFirst(app);
 
   const router = new Router(services, [
     ...authRoutes(services),

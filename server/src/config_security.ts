@@ -80,10 +80,19 @@ export function readTrustProxy(env: Env): TrustProxy {
 }
 
 export interface LoginLimits {
-  /** Failed sign-ins to one address (from any client) within the window. */
+  /** Failed sign-ins to one address from one client within the window; then 429. */
   perAddress: number;
   /** Failed sign-ins from one client address (to any account) within the window. */
   perClient: number;
+  /**
+   * Failures of one address from one client that cost nothing; each further one makes the
+   * next attempt of that pair wait twice as long as the one before (1 s, 2 s, 4 s …).
+   */
+  freeFailures: number;
+  /** Sign-ins, right or wrong, to one address from one client within the window. */
+  attemptsPerAddress: number;
+  /** Sign-ins, right or wrong, from one client (to any account) within the window. */
+  attemptsPerClient: number;
   windowSeconds: number;
 }
 
@@ -91,6 +100,9 @@ export function readLoginLimits(env: Env): LoginLimits {
   return {
     perAddress: positiveInt(env, 'LOGIN_LIMIT_PER_ADDRESS', 10),
     perClient: positiveInt(env, 'LOGIN_LIMIT_PER_CLIENT', 50),
+    freeFailures: 3,
+    attemptsPerAddress: positiveInt(env, 'LOGIN_ATTEMPTS_PER_ADDRESS', 30),
+    attemptsPerClient: positiveInt(env, 'LOGIN_ATTEMPTS_PER_CLIENT', 300),
     windowSeconds: 15 * 60,
   };
 }
@@ -116,8 +128,13 @@ export function readWriteLimits(env: Env): WriteLimits {
 export interface ServerLimits {
   /** Time to receive a whole request, body included. */
   requestTimeoutMs: number;
-  /** Time to receive the request head. */
+  /** Time to receive the request head; a connection that sends no whole head is closed. */
   headersTimeoutMs: number;
+  /**
+   * Time to receive a JSON body once the head has come; an upload gets this plus the time
+   * its declared size takes at a slow mobile rate, within requestTimeoutMs.
+   */
+  bodyTimeoutMs: number;
   /**
    * A socket with no traffic for this long is closed; longer than the framework's keep-alive
    * time (72 s), which stays above the idle time of the usual load balancers.
@@ -126,7 +143,14 @@ export interface ServerLimits {
   /** How often the timeouts above are checked. */
   checkIntervalMs: number;
   maxConnections: number;
-  /** Password hashes computed at once; as many more may wait, beyond that answers 503. */
+  /** Connections open at once from one client address (trusted proxies are not counted). */
+  maxConnectionsPerClient: number;
+  /** Requests of one client address being received, waiting or worked on at once. */
+  maxRequestsPerClient: number;
+  /**
+   * Password hashes computed at once; as many more may wait, beyond that answers 503. One
+   * client or one account has at most this many hashes running or waiting.
+   */
   hashConcurrency: number;
 }
 
@@ -134,10 +158,16 @@ export function readServerLimits(env: Env): ServerLimits {
   const requestTimeoutMs = positiveInt(env, 'REQUEST_TIMEOUT_SECONDS', 60) * 1000;
   return {
     requestTimeoutMs,
-    headersTimeoutMs: Math.min(15_000, requestTimeoutMs),
+    headersTimeoutMs: Math.min(
+      positiveInt(env, 'HEADERS_TIMEOUT_SECONDS', 5) * 1000,
+      requestTimeoutMs,
+    ),
+    bodyTimeoutMs: Math.min(positiveInt(env, 'BODY_TIMEOUT_SECONDS', 5) * 1000, requestTimeoutMs),
     idleTimeoutMs: 120_000,
     checkIntervalMs: 1_000,
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', 1000),
+    maxConnectionsPerClient: positiveInt(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
+    maxRequestsPerClient: positiveInt(env, 'MAX_REQUESTS_PER_CLIENT', 16),
     hashConcurrency: positiveInt(env, 'HASH_CONCURRENCY', 2),
   };
 }

@@ -4,15 +4,22 @@ import { createTestApp, type TestApp } from './support/test_app';
 
 let t: TestApp;
 let port: number;
-let admitted = 0;
+/** The operations that got a turn, in the order they got it. */
+const admitted: string[] = [];
+/** Requests to /test/hold wait here until the test lets them go. */
+const held: Array<() => void> = [];
+
+const WAIT_MS = 300;
 
 beforeAll(async () => {
-  t = await createTestApp(undefined, { loadLimits: { active: 1, queued: 1, waitMs: 300 } });
-  // Runs after the limit's own hook: counts the requests that got a turn.
-  t.app.addHook('onRequest', (_request, _reply, done) => {
-    admitted += 1;
+  t = await createTestApp(undefined, { loadLimits: { active: 1, queued: 2, waitMs: WAIT_MS } });
+  // Runs after the limit's own hook: records the requests that got a turn.
+  t.app.addHook('preHandler', (request, _reply, done) => {
+    admitted.push(String((request.query as { path?: string }).path ?? request.url));
     done();
   });
+  // A request that keeps its turn for as long as the test wants.
+  t.app.get('/test/hold', () => new Promise((resolve) => held.push(() => resolve({ ok: true }))));
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   port = (t.app.server.address() as AddressInfo).port;
 });
@@ -22,31 +29,45 @@ interface Answer {
   status: number;
   body: { message?: string; data?: unknown };
   retryAfter?: string;
+  cacheControl?: string;
+  /** Milliseconds from sending to the answer. */
+  tookMs: number;
 }
 
-function get(path = 'health'): { answer: Promise<Answer>; request: http.ClientRequest } {
+function get(url: string): { answer: Promise<Answer>; request: http.ClientRequest } {
   let request!: http.ClientRequest;
+  const started = Date.now();
   const answer = new Promise<Answer>((resolve, reject) => {
-    request = http.get(
-      { host: '127.0.0.1', port, path: `/api?path=${path}`, agent: false },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: JSON.parse(text),
-            retryAfter: res.headers['retry-after'],
-          }),
-        );
-      },
-    );
+    request = http.get({ host: '127.0.0.1', port, path: url, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: JSON.parse(text),
+          retryAfter: res.headers['retry-after'],
+          cacheControl: res.headers['cache-control'],
+          tookMs: Date.now() - started,
+        }),
+      );
+    });
     request.on('error', reject);
   });
   return { answer, request };
 }
 
-/** A login whose body arrives only when `finish` is called: it holds its turn meanwhile. */
+const operation = (path: string) => get(`/api?path=${path}`);
+
+/** A request that holds the one turn until `release` is called. */
+async function holdTurn() {
+  const count = held.length;
+  const { answer } = get('/test/hold');
+  while (held.length === count) await settle(5);
+  const release = held[held.length - 1];
+  return { answer, release };
+}
+
+/** A login whose body arrives only when `finish` is called. */
 function slowLogin() {
   const body = JSON.stringify({ email: 'nobody@example.com', password: 'secret1' });
   const request = http.request({
@@ -70,38 +91,75 @@ function slowLogin() {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const busyMessage = 'Сервер перегружен. Повторите попытку через несколько секунд.';
+
 describe('the request queue', () => {
-  it('answers 503 in Russian when the queue is full or the wait runs out', async () => {
-    const holder = slowLogin();
-    await settle(50);
-    const waiting = get();
-    await settle(50);
-    const overflow = await get().answer;
-    expect(overflow).toMatchObject({ status: 503, retryAfter: '2' });
-    expect(overflow.body.message).toBe(
-      'Сервер перегружен. Повторите попытку через несколько секунд.',
-    );
-    expect((await waiting.answer).status).toBe(503);
-    holder.finish();
-    expect(await holder.status).toBe(401);
-    expect((await get().answer).status).toBe(200);
+  beforeEach(() => {
+    admitted.length = 0;
   });
 
-  it('serves a waiting request when a turn frees, and drops one whose client left', async () => {
-    const holder = slowLogin();
+  it('answers 503 at once when the queue is full, and after the wait limit to those that waited', async () => {
+    const holder = await holdTurn();
+    const waiting = [operation('health'), operation('stacks')];
     await settle(50);
-    const before = admitted;
-    const gone = get();
+    const overflow = await operation('categories').answer;
+    // Refused without waiting for a turn, uncached, with a time to come back.
+    expect(overflow).toMatchObject({ status: 503, retryAfter: '2', cacheControl: 'no-store' });
+    expect(overflow.tookMs).toBeLessThan(WAIT_MS / 2);
+    expect(overflow.body.message).toBe(busyMessage);
+    for (const { answer } of waiting) {
+      const late = await answer;
+      expect(late).toMatchObject({ status: 503, cacheControl: 'no-store' });
+      expect(late.tookMs).toBeGreaterThanOrEqual(WAIT_MS - 20);
+      expect(late.body.message).toBe(busyMessage);
+    }
+    holder.release();
+    expect((await holder.answer).status).toBe(200);
+    expect((await operation('health').answer).status).toBe(200);
+    expect(admitted).toEqual(['/test/hold', 'health']);
+  });
+
+  it('gives queued requests their turns one at a time, in the order they came', async () => {
+    const holder = await holdTurn();
+    const first = get('/test/hold');
+    await settle(30);
+    const second = operation('health');
+    await settle(30);
+    expect(admitted).toEqual(['/test/hold']);
+    const heldBefore = held.length;
+    holder.release();
+    // The first in line gets the freed turn; the second still waits for it.
+    while (held.length === heldBefore) await settle(5);
+    await settle(30);
+    expect(admitted).toEqual(['/test/hold', '/test/hold']);
+    held[held.length - 1]();
+    expect((await second.answer).status).toBe(200);
+    expect(admitted).toEqual(['/test/hold', '/test/hold', 'health']);
+    expect((await holder.answer).status).toBe(200);
+    expect((await first.answer).status).toBe(200);
+  });
+
+  it('drops a waiting request whose client left', async () => {
+    const holder = await holdTurn();
+    const gone = operation('stacks');
     gone.answer.catch(() => undefined);
-    await settle(50);
+    await settle(30);
     gone.request.destroy();
-    await settle(50);
-    const waiting = get();
-    await settle(50);
-    holder.finish();
+    await settle(30);
+    const waiting = operation('health');
+    await settle(30);
+    holder.release();
     expect((await waiting.answer).status).toBe(200);
-    expect(await holder.status).toBe(401);
-    // The holder and the request that waited ran; the one that left never did.
-    expect(admitted - before).toBe(1);
+    expect(admitted).toEqual(['/test/hold', 'health']);
+  });
+
+  it('holds no turn while a body is still arriving', async () => {
+    const slow = slowLogin();
+    await settle(50);
+    const answer = await operation('health').answer;
+    expect(answer.status).toBe(200);
+    expect(answer.tookMs).toBeLessThan(WAIT_MS);
+    slow.finish();
+    expect(await slow.status).toBe(401);
   });
 });

@@ -10,14 +10,16 @@ export class ApiError extends Error {
   }
 }
 
-/** "через 5 мин." for a wait in seconds, rounded up to whole minutes. */
+/** "через 20 сек." for a wait under a minute, else "через 5 мин." (whole minutes, rounded up). */
 export function waitText(seconds: number): string {
-  return `через ${Math.max(1, Math.ceil(seconds / 60))} мин.`;
+  if (seconds < 60) return `через ${Math.max(1, Math.ceil(seconds))} сек.`;
+  return `через ${Math.ceil(seconds / 60)} мин.`;
 }
 
 export const messages = {
   internal: 'Внутренняя ошибка сервера. Попробуйте позже.',
   serverBusy: 'Сервер перегружен. Повторите попытку через несколько секунд.',
+  tooManyAtOnce: 'Слишком много одновременных запросов. Повторите попытку через несколько секунд.',
   unknownOperation: 'Неизвестная операция',
   wrongMethod: 'Метод не поддерживается для этой операции',
   badJson: 'Некорректный JSON в теле запроса',

@@ -23,7 +23,8 @@ function busy(reply: FastifyReply): void {
 }
 
 /**
- * Admits requests a few at a time, first come first served. A request that cannot get a
+ * Admits requests a few at a time, first come first served, once their bodies have arrived
+ * (a client that sends its body slowly holds no turn meanwhile). A request that cannot get a
  * turn within the wait limit is answered 503, and one whose client goes away while it
  * waits is dropped, so an overloaded server never works through seconds of stale requests.
  */
@@ -39,7 +40,7 @@ export function limitLoad(app: FastifyInstance, limits: LoadLimits = defaultLoad
     }
   };
 
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('preHandler', (request, reply, done) => {
     const admit = () => {
       active += 1;
       let released = false;

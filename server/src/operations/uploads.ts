@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef } from '../http/router';
 import type { Services } from '../services';
@@ -38,6 +38,34 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
   }
 }
 
+/** What the body of a multipart request held: the file's bytes, or why they could not be read. */
+type ReadFile = { bytes: Buffer } | { error: unknown };
+
+const readFiles = new WeakMap<FastifyRequest, ReadFile>();
+
+/**
+ * Reads the file of a multipart request before it waits for a turn (see limitLoad), as JSON
+ * bodies are: an upload arriving slowly holds no turn. What went wrong is kept for the
+ * operation, which checks the sign-in first.
+ */
+export function readUploadsFirst(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (!request.isMultipart()) return;
+    try {
+      readFiles.set(request, { bytes: await readFilePart(request) });
+    } catch (error) {
+      readFiles.set(request, { error });
+    }
+  });
+}
+
+function uploadedFile(request: FastifyRequest): Buffer {
+  const read = readFiles.get(request);
+  if (!read) throw new ApiError(400, messages.noFile);
+  if ('error' in read) throw read.error;
+  return read.bytes;
+}
+
 export function uploadsRoutes(services: Services): RouteDef[] {
   const { db } = services;
   return [
@@ -45,7 +73,7 @@ export function uploadsRoutes(services: Services): RouteDef[] {
       POST: async (ctx) => {
         const user = await ctx.user();
         if (!ctx.request.isMultipart()) throw new ApiError(400, messages.noFile);
-        const bytes = await readFilePart(ctx.request);
+        const bytes = uploadedFile(ctx.request);
         if (bytes.length === 0) throw new ApiError(400, messages.noFile);
         const image = detectImage(bytes);
         if (!image) throw new ApiError(400, messages.notImage);

@@ -152,6 +152,8 @@ export async function createTestApp(
   // Hashes are cheap at this cost and suites write a lot from one account; the tests of these
   // limits set their own.
   config.serverLimits.hashConcurrency = 64;
+  config.serverLimits.maxRequestsPerClient = 10_000;
+  config.loginLimits.attemptsPerClient = 10_000;
   for (const limit of Object.values(config.writeLimits)) limit.limit = 10_000;
   config.now = clock.now;
   config.print = () => undefined;
