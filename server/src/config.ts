@@ -51,6 +51,8 @@ export interface AppConfig {
   demoPassword: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** Open sessions one account keeps; a new sign-in beyond ends the oldest. */
+  maxSessionsPerAccount: number;
   /** scrypt cost parameter N; lower values only make tests faster. */
   scryptCost: number;
   rateLimits: RateLimits;
@@ -148,6 +150,7 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
     demoPassword: env.DEMO_PASSWORD || 'vuxel-demo',
     accessTokenTtlSeconds: 15 * 60,
     refreshTokenTtlSeconds: 90 * 24 * 3600,
+    maxSessionsPerAccount: read(() => positiveInt(env, 'MAX_SESSIONS_PER_ACCOUNT', 10), 10),
     scryptCost: read(() => scryptCost(env, production), DEFAULT_SCRYPT_COST),
     rateLimits: {
       codesPerAddress: read(

@@ -94,7 +94,14 @@ describe('failed sign-in limits', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await createTestApp((config) => {
-      config.loginLimits = { perAddress: 4, perClient: 6, windowSeconds: 900 };
+      config.loginLimits = {
+        perAddress: 4,
+        perClient: 6,
+        freeFailures: 2,
+        attemptsPerAddress: 1000,
+        attemptsPerClient: 1000,
+        windowSeconds: 900,
+      };
     });
   });
   afterAll(async () => t.close());
@@ -102,28 +109,52 @@ describe('failed sign-in limits', () => {
   const login = (email: string, password: string, client: string) =>
     t.call('POST', 'auth/login', { body: { email, password }, ...fromClient(client) });
 
-  it('limits failures per address, says when to try again, and a success resets only its own client', async () => {
+  it('slows and then stops one client on one address, never the owner elsewhere', async () => {
     const user = await t.register(undefined, 'right-pass');
-    expect((await login(user.email, 'wrong', '10.2.0.1')).status).toBe(401);
-    expect((await login(user.email, 'wrong', '10.2.0.1')).status).toBe(401);
-    expect((await login(user.email, 'wrong', '10.2.0.9')).status).toBe(401);
-    // The owner signs in from 10.2.0.1: that client's failures are forgiven, 10.2.0.9's are not.
-    expect((await login(user.email, 'right-pass', '10.2.0.1')).status).toBe(200);
-    expect((await login(user.email, 'wrong', '10.2.0.9')).status).toBe(401);
-    expect((await login(user.email, 'wrong', '10.2.0.9')).status).toBe(401);
-    expect((await login(user.email, 'wrong', '10.2.0.9')).status).toBe(401);
-    const limited = await login(user.email, 'right-pass', '10.2.0.5');
-    expect(limited.status).toBe(429);
-    expect(limited.body.message).toMatch(
-      /^Слишком много неудачных попыток входа\. Попробуйте через \d+ мин\.$/,
-    );
-    const wait = Number(limited.headers['retry-after']);
-    expect(wait).toBeGreaterThan(0);
-    expect(wait).toBeLessThanOrEqual(900);
-    expect(limited.body.message).toContain(`через ${Math.ceil(wait / 60)} мин.`);
+    const stranger = '10.2.0.9';
+    const owner = '10.2.0.1';
+    // [client, password, ms waited before, status, the wait the answer names]
+    const steps: Array<[string, string, number, number, string?]> = [
+      [stranger, 'wrong', 0, 401],
+      [stranger, 'wrong', 0, 401],
+      // Beyond the free failures, each next try waits twice as long as the one before.
+      [stranger, 'wrong', 0, 429, 'через 1 сек.'],
+      [owner, 'right-pass', 0, 200],
+      [stranger, 'wrong', 1_000, 401],
+      [stranger, 'wrong', 0, 429, 'через 2 сек.'],
+      [stranger, 'right-pass', 1_000, 429, 'через 1 сек.'],
+      [stranger, 'wrong', 1_000, 401],
+      // The limit per address and client is reached: locked for the window.
+      [stranger, 'right-pass', 60_000, 429, 'через 14 мин.'],
+      // The owner signs in from anywhere else all the while.
+      [owner, 'right-pass', 0, 200],
+      ['10.2.0.5', 'right-pass', 0, 200],
+    ];
+    for (const [client, password, waited, status, wait] of steps) {
+      t.clock.advance(waited);
+      const answer = await login(user.email, password, client);
+      expect([client, password, answer.status]).toEqual([client, password, status]);
+      if (wait) {
+        expect(answer.body.message).toBe(
+          `Слишком много неудачных попыток входа. Попробуйте ${wait}`,
+        );
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      }
+    }
+    t.clock.advance(15 * 60_000);
+    expect((await login(user.email, 'right-pass', stranger)).status).toBe(200);
+  });
 
-    t.clock.advance(wait * 1000);
-    expect((await login(user.email, 'right-pass', '10.2.0.5')).status).toBe(200);
+  it('forgives a client its failures on an address once it signs in there', async () => {
+    const user = await t.register(undefined, 'right-pass');
+    expect((await login(user.email, 'wrong', '10.2.1.1')).status).toBe(401);
+    expect((await login(user.email, 'wrong', '10.2.1.1')).status).toBe(401);
+    t.clock.advance(1_000);
+    expect((await login(user.email, 'right-pass', '10.2.1.1')).status).toBe(200);
+    // Counted from nothing again: two free failures, then the delay.
+    expect((await login(user.email, 'wrong', '10.2.1.1')).status).toBe(401);
+    expect((await login(user.email, 'wrong', '10.2.1.1')).status).toBe(401);
+    expect((await login(user.email, 'wrong', '10.2.1.1')).status).toBe(429);
   });
 
   it('limits failures per client across addresses, known or not', async () => {
@@ -135,14 +166,52 @@ describe('failed sign-in limits', () => {
     expect((await login(user.email, 'right-pass', '10.3.0.2')).status).toBe(200);
   });
 
-  it('does not let concurrent guesses slip past the count', async () => {
+  it('does not let concurrent guesses of one client slip past the count', async () => {
     const user = await t.register(undefined, 'right-pass');
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login(user.email, `guess-${i}`, `10.4.0.${i}`)),
+      Array.from({ length: 12 }, (_, i) => login(user.email, `guess-${i}`, '10.4.0.1')),
     );
     const statuses = answers.map((a) => a.status).sort();
-    expect(statuses.filter((s) => s === 401)).toHaveLength(4);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(8);
+    // Two free failures; the third guess already has to wait.
+    expect(statuses.filter((s) => s === 401)).toHaveLength(2);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+  });
+});
+
+describe('sign-in attempts, right or wrong', () => {
+  it('are counted per address and client, so a loop of good sign-ins stops', async () => {
+    const t = await createTestApp((config) => {
+      config.loginLimits.attemptsPerAddress = 3;
+      config.maxSessionsPerAccount = 2;
+    });
+    try {
+      const user = await t.register(undefined, 'right-pass');
+      const login = (client: string) =>
+        t.call('POST', 'auth/login', {
+          body: { email: user.email, password: 'right-pass' },
+          ...fromClient(client),
+        });
+      const sessions = [];
+      for (let i = 0; i < 3; i++) {
+        const answer = await login('10.6.0.1');
+        expect(answer.status).toBe(200);
+        sessions.push(answer.body.data.refresh_token as string);
+      }
+      const refused = await login('10.6.0.1');
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toMatch(
+        /^Слишком много попыток входа\. Попробуйте через 15 мин\.$/,
+      );
+      expect((await login('10.6.0.2')).status).toBe(200);
+      // Two sessions stay open: the two newest; the older ones were ended.
+      const refresh = (token: string) =>
+        t.call('POST', 'auth/refresh', { body: { refresh_token: token } });
+      const statuses = [];
+      for (const token of sessions) statuses.push((await refresh(token)).status);
+      expect(statuses).toEqual([401, 401, 200]);
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -211,7 +280,7 @@ describe('write rates per account', () => {
 describe('limits shared by several server processes', () => {
   it('counts failed sign-ins made through one process in another on the same database', async () => {
     const a = await createTestApp((config) => {
-      config.loginLimits = { perAddress: 3, perClient: 100, windowSeconds: 900 };
+      config.loginLimits = { ...config.loginLimits, perAddress: 3, perClient: 100 };
     });
     const b = await buildApp(a.config, { mailer: a.mailer });
     try {
@@ -224,11 +293,12 @@ describe('limits shared by several server processes', () => {
           remoteAddress: client,
         });
       expect((await login(a.app, 'wrong', '10.5.0.1')).statusCode).toBe(401);
-      expect((await login(b, 'wrong', '10.5.0.2')).statusCode).toBe(401);
-      expect((await login(a.app, 'wrong', '10.5.0.3')).statusCode).toBe(401);
-      const limited = await login(b, 'right-pass', '10.5.0.4');
+      expect((await login(b, 'wrong', '10.5.0.1')).statusCode).toBe(401);
+      expect((await login(a.app, 'wrong', '10.5.0.1')).statusCode).toBe(401);
+      const limited = await login(b, 'right-pass', '10.5.0.1');
       expect(limited.statusCode).toBe(429);
       expect(limited.json().message).toMatch(/^Слишком много неудачных попыток входа/);
+      expect((await login(a.app, 'right-pass', '10.5.0.4')).statusCode).toBe(200);
     } finally {
       await b.close();
       await a.close();

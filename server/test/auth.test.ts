@@ -276,22 +276,56 @@ describe('registration', () => {
     expect(late.body.message).toBe('Слишком много неверных попыток. Запросите новый код');
   });
 
-  it('makes an earlier code useless when a new one is sent', async () => {
-    const email = t.uniqueEmail();
-    await sendCode(email);
-    const first = t.mailer.lastCode(email);
-    await sendCode(email);
-    const second = t.mailer.lastCode(email);
-    if (first !== second) {
-      const old = await t.call('POST', 'auth/register', {
-        body: { email, code: first, password: 'secret1' },
-      });
-      expect(old.status).toBe(400);
+  it('keeps an unexpired code working when a new one is sent, and one use ends them all', async () => {
+    // Either of two mailed codes signs the address up: the earlier one or the newer.
+    for (const used of [0, 1]) {
+      const email = t.uniqueEmail();
+      await sendCode(email);
+      const first = t.mailer.lastCode(email);
+      await sendCode(email);
+      const codes = [first, t.mailer.lastCode(email)];
+      const register = (code: string) =>
+        t.call('POST', 'auth/register', { body: { email, code, password: 'secret1' } });
+      expect((await register(codes[used])).status).toBe(200);
+      // The account exists now; the other code is spent with it.
+      const again = await t.call('POST', 'auth/send-code', { body: { email } });
+      expect(again.status).toBe(409);
+      const rows = await t.db
+        .selectFrom('email_codes')
+        .select('used_at')
+        .where('email', '=', email)
+        .execute();
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.every((row) => row.used_at !== null)).toBe(true);
     }
-    const current = await t.call('POST', 'auth/register', {
-      body: { email, code: second, password: 'secret1' },
+  });
+
+  it('keeps the mailed code working while the address quota refuses new ones', async () => {
+    const limited = await createTestApp((config) => {
+      config.rateLimits = { codesPerAddress: 2, codesPerClient: 100, windowSeconds: 3600 };
     });
-    expect(current.status).toBe(200);
+    try {
+      const email = limited.uniqueEmail();
+      const send = (client: string) =>
+        limited.call('POST', 'auth/send-code', {
+          body: { email, type: 'registration' },
+          remoteAddress: client,
+        });
+      expect((await send('10.0.9.1')).status).toBe(200);
+      const owners = limited.mailer.lastCode(email);
+      // A stranger asks for the same address until the quota refuses.
+      expect((await send('10.0.9.66')).status).toBe(200);
+      expect((await send('10.0.9.66')).status).toBe(429);
+      expect((await send('10.0.9.1')).status).toBe(429);
+      limited.clock.advance(9 * 60_000);
+      const answer = await limited.call('POST', 'auth/register', {
+        body: { email, code: owners, password: 'secret1' },
+        remoteAddress: '10.0.9.1',
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('rejects an unknown code type', async () => {

@@ -9,9 +9,11 @@ describe('password hashing cap', () => {
       config.loginLimits.perClient = 1000;
     });
     try {
-      const user = await t.register(undefined, 'right-pass');
+      // Twelve clients, each on an account of its own: only the shared bound refuses them.
+      const users = [];
+      for (let i = 0; i < 12; i++) users.push(await t.register(undefined, 'right-pass'));
       const answers = await Promise.all(
-        Array.from({ length: 12 }, (_, i) =>
+        users.map((user, i) =>
           t.call('POST', 'auth/login', {
             body: { email: user.email, password: i === 0 ? 'right-pass' : `wrong-${i}` },
             remoteAddress: `10.9.0.${i}`,
@@ -33,7 +35,7 @@ describe('password hashing cap', () => {
       expect(failures).toHaveLength(judged.filter((a) => a.status === 401).length);
       // Once the burst is over, hashing works again.
       const later = await t.call('POST', 'auth/login', {
-        body: { email: user.email, password: 'right-pass' },
+        body: { email: users[0].email, password: 'right-pass' },
       });
       expect(later.status).toBe(200);
     } finally {
@@ -48,12 +50,13 @@ describe('password hashing cap', () => {
       config.loginLimits.perClient = 1000;
     });
     try {
-      const other = await t.register();
+      const others = [];
+      for (let i = 0; i < 5; i++) others.push(await t.register());
       const email = t.uniqueEmail();
       await t.call('POST', 'auth/send-code', { body: { email, type: 'registration' } });
       const code = t.mailer.lastCode(email);
       // One hash running and four waiting fill the server.
-      const burst = Array.from({ length: 5 }, (_, i) =>
+      const burst = others.map((other, i) =>
         t.call('POST', 'auth/login', {
           body: { email: other.email, password: `wrong-${i}` },
           remoteAddress: `10.8.0.${i}`,
@@ -71,6 +74,100 @@ describe('password hashing cap', () => {
         body: { email, code, password: 'secret1' },
       });
       expect(registered.status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('gives each client and each account a share: a loop of good sign-ins leaves room for others', async () => {
+    const t = await createTestApp((config) => {
+      config.scryptCost = 2 ** 15;
+      config.serverLimits.hashConcurrency = 2;
+      config.maxSessionsPerAccount = 5;
+    });
+    try {
+      const looper = await t.register(undefined, 'right-pass');
+      const other = await t.register(undefined, 'other-pass');
+      const login = (email: string, password: string, remoteAddress: string) =>
+        t.call('POST', 'auth/login', { body: { email, password }, remoteAddress });
+      // Twelve loops of right sign-ins to one account from one client, and the same account
+      // from twelve clients: each gets at most two hashes at once.
+      let running = true;
+      const loop = async (client: string) => {
+        const statuses: number[] = [];
+        while (running && statuses.length < 500)
+          statuses.push((await login(looper.email, 'right-pass', client)).status);
+        return statuses;
+      };
+      const loops = [
+        ...Array.from({ length: 12 }, () => loop('10.7.0.1')),
+        ...Array.from({ length: 12 }, (_, i) => loop(`10.7.1.${i}`)),
+      ];
+      const others: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        others.push((await login(other.email, 'other-pass', `10.7.2.${i}`)).status);
+      }
+      running = false;
+      const statuses = (await Promise.all(loops)).flat();
+      expect(others).toEqual([200, 200, 200, 200, 200]);
+      const count = (status: number) => statuses.filter((s) => s === status).length;
+      expect(count(200)).toBeGreaterThan(0);
+      // Refused while its share was taken, or once its attempts were spent.
+      expect(count(200) + count(503) + count(429)).toBe(statuses.length);
+
+      // However many sign-ins succeeded, the account keeps its five newest sessions.
+      const open = await t.db
+        .selectFrom('refresh_tokens')
+        .select('id')
+        .where('user_id', '=', looper.id)
+        .where('revoked_at', 'is', null)
+        .execute();
+      expect(open).toHaveLength(5);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answers malformed or untriable codes 400 while the hasher is busy, not 503', async () => {
+    const t = await createTestApp((config) => {
+      config.scryptCost = 2 ** 16;
+      config.serverLimits.hashConcurrency = 1;
+    });
+    try {
+      const users = [];
+      for (let i = 0; i < 5; i++) users.push(await t.register());
+      const victim = users[0].email;
+      // One hash running and four waiting, each for a client and an account of its own.
+      const burst = users.map((user, i) =>
+        t.call('POST', 'auth/login', {
+          body: { email: user.email, password: `wrong-${i}` },
+          remoteAddress: `10.6.9.${i}`,
+        }),
+      );
+      while (t.app.services.passwords.load.waiting < 4) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const codes: unknown[] = [['x'], {}, null, '12345a', '', 123456, '1234567', ' 12 34 '];
+      const answers = await Promise.all([
+        ...codes.map((code) =>
+          t.call('POST', 'auth/reset-password', {
+            body: { email: victim, code, password: 'new-secret' },
+          }),
+        ),
+        // Well formed, but the address has no code to try.
+        t.call('POST', 'auth/reset-password', {
+          body: { email: victim, code: '123456', password: 'new-secret' },
+        }),
+        t.call('POST', 'auth/register', {
+          body: { email: t.uniqueEmail(), code: '123456', password: 'new-secret' },
+        }),
+      ]);
+      expect(t.app.services.passwords.load.waiting).toBe(4);
+      for (const answer of answers) {
+        expect(answer.status).toBe(400);
+        expect(answer.body.message).toBe('Неверный или просроченный код');
+      }
+      await Promise.all(burst);
     } finally {
       await t.close();
     }

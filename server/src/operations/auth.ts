@@ -1,7 +1,15 @@
 import { ApiError, messages } from '../http/errors';
 import { route, type OperationContext, type RouteDef } from '../http/router';
 import { fail, normalizeEmail } from '../http/validate';
-import { checkSendingLimits, consumeCode, queueResetCode, sendCode } from '../security/email_codes';
+import {
+  checkSendingLimits,
+  consumeCode,
+  codeRefusal,
+  isCodeShape,
+  queueResetCode,
+  sendCode,
+  type CodePurpose,
+} from '../security/email_codes';
 import { clientKey } from '../security/client_key';
 import { beginLoginAttempt, dropLoginAttempt, loginSucceeded } from '../security/login_limit';
 import { hashToken, newRefreshToken } from '../security/tokens';
@@ -18,22 +26,48 @@ function newPassword(value: unknown): string {
   return value;
 }
 
-/** Issues a new session: a short-lived access token and a stored (hashed) refresh token. */
+/**
+ * Issues a new session: a short-lived access token and a stored (hashed) refresh token. An
+ * account keeps at most `maxSessionsPerAccount` open sessions: the oldest beyond are ended.
+ */
 async function startSession(services: Services, userId: number) {
   const refreshToken = newRefreshToken();
   const now = services.config.now();
-  const session = await services.db
-    .insertInto('refresh_tokens')
-    .values({
-      user_id: userId,
-      token_hash: hashToken(refreshToken),
-      created_at: now.toISOString(),
-      expires_at: new Date(
-        now.getTime() + services.config.refreshTokenTtlSeconds * 1000,
-      ).toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const nowIso = now.toISOString();
+  const session = await services.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('refresh_tokens')
+      .values({
+        user_id: userId,
+        token_hash: hashToken(refreshToken),
+        created_at: nowIso,
+        expires_at: new Date(
+          now.getTime() + services.config.refreshTokenTtlSeconds * 1000,
+        ).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const oldestKept = await trx
+      .selectFrom('refresh_tokens')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', nowIso)
+      .orderBy('id', 'desc')
+      .offset(services.config.maxSessionsPerAccount - 1)
+      .limit(1)
+      .executeTakeFirst();
+    if (oldestKept) {
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: nowIso })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .where('id', '<', oldestKept.id)
+        .execute();
+    }
+    return row;
+  });
   return {
     user: await loadUserRecord(services, userId),
     access_token: await services.accessTokens.issue({ userId, sessionId: session.id }),
@@ -57,6 +91,16 @@ export function authRoutes(services: Services): RouteDef[] {
 
   const clientAddress = (ctx: OperationContext) => clientKey(ctx.request.ip);
 
+  /**
+   * A code call that cannot succeed is answered before it takes a hashing slot: a malformed
+   * code, or an address with no code left to try.
+   */
+  async function requireTriableCode(email: string, purpose: CodePurpose, code: unknown) {
+    if (!isCodeShape(code)) throw new ApiError(400, messages.badCode);
+    const refusal = await codeRefusal(services, email, purpose);
+    if (refusal) throw new ApiError(400, refusal);
+  }
+
   return [
     route('auth/send-code', {
       POST: async (ctx) => {
@@ -76,9 +120,11 @@ export function authRoutes(services: Services): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
+        await requireTriableCode(email, 'registration', body.code);
         const passwordHash = await passwords.hashAfter(
           () => consumeCode(services, email, 'registration', body.code),
           password,
+          { client: clientAddress(ctx), account: email },
         );
         const now = services.nowIso();
         let userId: number;
@@ -105,6 +151,7 @@ export function authRoutes(services: Services): RouteDef[] {
         }
         const password = body.password;
         const client = clientAddress(ctx);
+        const owners = { client, account: email };
         const attempt = await beginLoginAttempt(services, email, client);
         const user = await db
           .selectFrom('users')
@@ -114,15 +161,15 @@ export function authRoutes(services: Services): RouteDef[] {
         let valid: boolean;
         try {
           if (user) {
-            valid = await passwords.verify(password, user.password_hash);
+            valid = await passwords.verify(password, user.password_hash, owners);
           } else {
-            decoyHash ??= passwords.hash('decoy-password');
+            decoyHash ??= passwords.hash('decoy-password', owners);
             // A failed decoy is made again next time rather than kept as a rejected promise.
             const decoy = await decoyHash.catch((err: unknown) => {
               decoyHash = undefined;
               throw err;
             });
-            await passwords.verify(password, decoy);
+            await passwords.verify(password, decoy, owners);
             valid = false;
           }
         } catch (err) {
@@ -148,12 +195,17 @@ export function authRoutes(services: Services): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
+        await requireTriableCode(email, 'reset', body.code);
         let found: number | undefined;
-        const passwordHash = await passwords.hashAfter(async () => {
-          await consumeCode(services, email, 'reset', body.code);
-          found = await userIdByEmail(email);
-          if (found === undefined) throw new ApiError(400, messages.badCode);
-        }, password);
+        const passwordHash = await passwords.hashAfter(
+          async () => {
+            await consumeCode(services, email, 'reset', body.code);
+            found = await userIdByEmail(email);
+            if (found === undefined) throw new ApiError(400, messages.badCode);
+          },
+          password,
+          { client: clientAddress(ctx), account: email },
+        );
         const userId = found as number;
         const now = services.nowIso();
         await db.transaction().execute(async (trx) => {

@@ -50,7 +50,16 @@ export async function checkSendingLimits(
 
 type Executor = Services['db'] | Transaction<Database>;
 
-/** Replaces any earlier code of the address with a new one; answers the mail that carries it. */
+/** True for a code as mailed: six digits (spaces around are forgiven). */
+export function isCodeShape(code: unknown): code is string {
+  return typeof code === 'string' && /^\d{6}$/.test(code.trim());
+}
+
+/**
+ * Adds a new code for the address; the earlier codes that are still unexpired and unused keep
+ * working (the quota bounds how many), so a stranger who asks for codes for someone else's
+ * address replaces nothing that was mailed. Answers the mail that carries the new code.
+ */
 async function storeCode(
   services: Services,
   executor: Executor,
@@ -63,6 +72,9 @@ async function storeCode(
     .deleteFrom('email_codes')
     .where('email', '=', email)
     .where('purpose', '=', purpose)
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', now.toISOString()), eb('used_at', 'is not', null)]),
+    )
     .execute();
   await executor
     .insertInto('email_codes')
@@ -131,8 +143,48 @@ export async function prepareQueuedMail(
 }
 
 /**
- * Uses up the address's current code when `code` matches it. Every attempt costs one try,
- * so a code stops working after MAX_CODE_TRIES attempts, after its use and after 10 minutes.
+ * Why no code of the address may be tried now (none unused and unexpired, or their tries are
+ * spent), or null when one may.
+ */
+export async function codeRefusal(
+  services: Services,
+  email: string,
+  purpose: CodePurpose,
+): Promise<string | null> {
+  const now = services.config.now().toISOString();
+  const live = await liveCodes(services.db, email, purpose, now).select('id').executeTakeFirst();
+  if (live) return null;
+  return (await spentCode(services.db, email, purpose, now))
+    ? messages.codeExhausted
+    : messages.badCode;
+}
+
+/** An unused, unexpired code whose tries are all spent. */
+function spentCode(db: Executor, email: string, purpose: CodePurpose, now: string) {
+  return db
+    .selectFrom('email_codes')
+    .select('id')
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+function liveCodes(db: Executor, email: string, purpose: CodePurpose, now: string) {
+  return db
+    .selectFrom('email_codes')
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', MAX_CODE_TRIES);
+}
+
+/**
+ * Uses up the address's codes when `code` matches one that is still unexpired and unused.
+ * Every attempt costs each of them one try, so codes stop working after MAX_CODE_TRIES
+ * attempts, after one of them is used and after 10 minutes.
  */
 export async function consumeCode(
   services: Services,
@@ -142,35 +194,42 @@ export async function consumeCode(
 ): Promise<void> {
   const { db, config } = services;
   const now = config.now().toISOString();
-  const current = await db
-    .selectFrom('email_codes')
-    .selectAll()
-    .where('email', '=', email)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
+  const current = await liveCodes(db, email, purpose, now)
+    .select(['id', 'code_hash'])
     .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!current || current.expires_at <= now) throw new ApiError(400, messages.badCode);
+    .execute();
+  if (current.length === 0) {
+    const spent = await spentCode(db, email, purpose, now);
+    throw new ApiError(400, spent ? messages.codeExhausted : messages.badCode);
+  }
+  const ids = current.map((row) => row.id);
   const counted = await db
     .updateTable('email_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', current.id)
+    .where('id', 'in', ids)
     .where('attempts', '<', MAX_CODE_TRIES)
     .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) === 0) {
-    throw new ApiError(400, messages.codeExhausted);
-  }
-  const given = typeof code === 'string' ? code.trim() : '';
-  if (!/^\d{6}$/.test(given)) throw new ApiError(400, messages.badCode);
-  if (!sameHash(hashCode(services.keys.codes, email, purpose, given), current.code_hash)) {
-    throw new ApiError(400, messages.badCode);
-  }
+    .returning('id')
+    .execute();
+  if (counted.length === 0) throw new ApiError(400, messages.codeExhausted);
+  if (!isCodeShape(code)) throw new ApiError(400, messages.badCode);
+  const given = hashCode(services.keys.codes, email, purpose, code.trim());
+  const triable = new Set(counted.map((row) => row.id));
+  const match = current.find((row) => triable.has(row.id) && sameHash(given, row.code_hash));
+  if (!match) throw new ApiError(400, messages.badCode);
   const used = await db
     .updateTable('email_codes')
     .set({ used_at: now })
-    .where('id', '=', current.id)
+    .where('id', '=', match.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) === 0) throw new ApiError(400, messages.badCode);
+  // One code used ends the others of the address too.
+  await db
+    .updateTable('email_codes')
+    .set({ used_at: now })
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .execute();
 }

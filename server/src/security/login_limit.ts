@@ -1,46 +1,83 @@
 import { ApiError, messages, waitText } from '../http/errors';
 import type { Services } from '../services';
-import { lockKeys, secondsUntilFree } from './rate_limit';
+import { bucketWait, lockKeys, secondsUntilFree, type RateCheck } from './rate_limit';
 
 /**
- * Failed sign-ins are limited per address (from any client) and per client (to any address),
- * counted in the database so that every server process shares them. Each attempt is written
- * as a failure before the password is checked, so concurrent guesses cannot slip past the
- * count; a success removes what this client failed on this address, and nothing else.
+ * Seconds the next attempt of an address from one client must wait after that pair's
+ * failures (newest first): nothing for the first few, then 1 s, doubling with each failure.
+ */
+export function growingDelaySeconds(
+  newestFirst: string[],
+  freeFailures: number,
+  now: Date,
+): number {
+  const extra = newestFirst.length - freeFailures;
+  if (extra < 0) return 0;
+  const freeAt = Date.parse(newestFirst[0]) + 2 ** extra * 1000;
+  const wait = Math.ceil((freeAt - now.getTime()) / 1000);
+  return wait > 0 ? wait : 0;
+}
+
+/**
+ * Sign-ins are limited in the database, so that every server process shares the counts:
+ * failures of an address from one client (the first few free, then a growing delay, then a
+ * lock for the window) and from one client to any address; and every attempt, right or
+ * wrong, per address and client and per client, so that a loop of good sign-ins cannot hold
+ * the password hasher either. Failures are counted per client, never per address alone:
+ * a stranger's guesses lock only the stranger out, never the owner.
+ *
+ * Each attempt is written as a failure before the password is checked, inside the transaction
+ * that counts (locked per key), so concurrent guesses cannot slip past the count; a success
+ * removes what this client failed on this address, and nothing else.
  */
 export async function beginLoginAttempt(
   services: Services,
   email: string,
   client: string,
 ): Promise<number> {
-  const { perAddress, perClient, windowSeconds } = services.config.loginLimits;
+  const limits = services.config.loginLimits;
+  const { windowSeconds } = limits;
   const now = services.config.now();
   const since = new Date(now.getTime() - windowSeconds * 1000).toISOString();
+  const attempts: RateCheck[] = [
+    { bucket: `login:pair:${client}:${email}`, limit: limits.attemptsPerAddress, windowSeconds },
+    { bucket: `login:from:${client}`, limit: limits.attemptsPerClient, windowSeconds },
+  ];
   return services.db.transaction().execute(async (trx) => {
     await lockKeys(trx, services.kind, [`login:to:${email}`, `login:from:${client}`]);
-    const recent = async (column: 'email' | 'client', value: string, limit: number) => {
-      const rows = await trx
+    const failures = async (byAddress: boolean, limit: number) => {
+      let query = trx
         .selectFrom('login_failures')
         .select('created_at')
-        .where(column, '=', value)
-        .where('created_at', '>', since)
-        .orderBy('created_at', 'desc')
-        .limit(limit)
-        .execute();
-      return secondsUntilFree(
-        rows.map((row) => row.created_at),
-        limit,
-        windowSeconds,
-        now,
-      );
+        .where('client', '=', client)
+        .where('created_at', '>', since);
+      if (byAddress) query = query.where('email', '=', email);
+      const rows = await query.orderBy('created_at', 'desc').limit(limit).execute();
+      return rows.map((row) => row.created_at);
     };
-    const wait = Math.max(
-      await recent('client', client, perClient),
-      await recent('email', email, perAddress),
+    const pair = await failures(true, limits.perAddress);
+    const fromClient = await failures(false, limits.perClient);
+    const failureWait = Math.max(
+      secondsUntilFree(pair, limits.perAddress, windowSeconds, now),
+      growingDelaySeconds(pair, limits.freeFailures, now),
+      secondsUntilFree(fromClient, limits.perClient, windowSeconds, now),
     );
-    if (wait > 0) {
-      throw new ApiError(429, `${messages.tooManyLogins} ${waitText(wait)}`, wait);
+    if (failureWait > 0) {
+      const text = `${messages.tooManyLogins} ${waitText(failureWait)}`;
+      throw new ApiError(429, text, failureWait);
     }
+    let attemptWait = 0;
+    for (const check of attempts) {
+      attemptWait = Math.max(attemptWait, await bucketWait(trx, check, now));
+    }
+    if (attemptWait > 0) {
+      const text = `${messages.tooManyLoginAttempts} ${waitText(attemptWait)}`;
+      throw new ApiError(429, text, attemptWait);
+    }
+    await trx
+      .insertInto('rate_events')
+      .values(attempts.map((check) => ({ bucket: check.bucket, created_at: now.toISOString() })))
+      .execute();
     const row = await trx
       .insertInto('login_failures')
       .values({ email, client, created_at: now.toISOString() })
@@ -63,7 +100,7 @@ export async function loginSucceeded(
     .execute();
 }
 
-/** The attempt was not judged (the server was busy): it does not count. */
+/** The attempt was not judged (the server was busy): it does not count as a failure. */
 export async function dropLoginAttempt(services: Services, attemptId: number): Promise<void> {
   await services.db.deleteFrom('login_failures').where('id', '=', attemptId).execute();
 }

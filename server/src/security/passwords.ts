@@ -40,14 +40,23 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+/** Who a hash is for: the client asking and the account it names (an e-mail). */
+export interface HashOwners {
+  client: string;
+  account: string;
+}
+
 /**
  * Runs password hashes on a bounded number of hashing threads: `concurrency` at once and as
  * many as four times that waiting. Beyond that a request is refused with 503 at once instead
  * of queueing behind anonymous clients, so sign-ins cannot starve the rest of the server.
+ * One client, and one account, has at most `concurrency` hashes running or waiting: a client
+ * in a loop (or many clients on one account) gets a share of the threads, never all of them.
  */
 export class PasswordHasher {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
+  private readonly perOwner = new Map<string, number>();
 
   constructor(
     private readonly cost: number,
@@ -59,41 +68,52 @@ export class PasswordHasher {
     return { running: this.running, waiting: this.waiting.length };
   }
 
-  hash(password: string): Promise<string> {
-    return this.withSlot(() => hashPassword(password, this.cost));
+  hash(password: string, owners: HashOwners): Promise<string> {
+    return this.withSlot(owners, () => hashPassword(password, this.cost));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.withSlot(() => verifyPassword(password, stored));
+  verify(password: string, stored: string, owners: HashOwners): Promise<boolean> {
+    return this.withSlot(owners, () => verifyPassword(password, stored));
   }
 
   /**
    * Takes a hashing slot first, then runs `check` (which may use up a one-time code) and
    * hashes once it passes: a busy server refuses before the code is spent.
    */
-  hashAfter(check: () => Promise<void>, password: string): Promise<string> {
-    return this.withSlot(async () => {
+  hashAfter(check: () => Promise<void>, password: string, owners: HashOwners): Promise<string> {
+    return this.withSlot(owners, async () => {
       await check();
       return hashPassword(password, this.cost);
     });
   }
 
-  private async withSlot<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.concurrency * 4) {
-        throw new ApiError(503, messages.serverBusy, 1);
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
+  private async withSlot<T>(owners: HashOwners, work: () => Promise<T>): Promise<T> {
+    const keys = [`client:${owners.client}`, `account:${owners.account}`];
+    const full = keys.some((key) => (this.perOwner.get(key) ?? 0) >= this.concurrency);
+    const queueFull =
+      this.running >= this.concurrency && this.waiting.length >= this.concurrency * 4;
+    if (full || queueFull) throw new ApiError(503, messages.serverBusy, 1);
+    for (const key of keys) this.perOwner.set(key, (this.perOwner.get(key) ?? 0) + 1);
     try {
-      return await work();
+      if (this.running >= this.concurrency) {
+        await new Promise<void>((resolve) => this.waiting.push(resolve));
+      } else {
+        this.running += 1;
+      }
+      try {
+        return await work();
+      } finally {
+        // A waiting hash takes over the slot, so `running` stays as it is.
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.running -= 1;
+      }
     } finally {
-      // A waiting hash takes over the slot, so `running` stays as it is.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      for (const key of keys) {
+        const count = (this.perOwner.get(key) ?? 1) - 1;
+        if (count <= 0) this.perOwner.delete(key);
+        else this.perOwner.set(key, count);
+      }
     }
   }
 }

@@ -43,6 +43,29 @@ export function secondsUntilFree(
   return Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
 }
 
+/** Seconds until the bucket holds fewer than its limit within its window (0: now). */
+export async function bucketWait(
+  trx: Transaction<Database>,
+  check: RateCheck,
+  now: Date,
+): Promise<number> {
+  const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
+  const recent = await trx
+    .selectFrom('rate_events')
+    .select('created_at')
+    .where('bucket', '=', check.bucket)
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'desc')
+    .limit(check.limit)
+    .execute();
+  return secondsUntilFree(
+    recent.map((row) => row.created_at),
+    check.limit,
+    check.windowSeconds,
+    now,
+  );
+}
+
 /**
  * Counts one event in every bucket when each bucket holds fewer than its limit within its
  * window; otherwise counts nothing at all, so a refused request uses up no bucket's quota.
@@ -59,22 +82,7 @@ export async function takeRateSlots(services: Services, checks: RateCheck[]): Pr
     );
     let retryAfterSeconds = 0;
     for (const check of checks) {
-      const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
-      const recent = await trx
-        .selectFrom('rate_events')
-        .select('created_at')
-        .where('bucket', '=', check.bucket)
-        .where('created_at', '>', since)
-        .orderBy('created_at', 'desc')
-        .limit(check.limit)
-        .execute();
-      const wait = secondsUntilFree(
-        recent.map((row) => row.created_at),
-        check.limit,
-        check.windowSeconds,
-        now,
-      );
-      retryAfterSeconds = Math.max(retryAfterSeconds, wait);
+      retryAfterSeconds = Math.max(retryAfterSeconds, await bucketWait(trx, check, now));
     }
     if (retryAfterSeconds > 0) return { allowed: false, retryAfterSeconds };
     await trx
