@@ -176,9 +176,11 @@ describe('a feed page reads one page along an index, without sorting the table',
 });
 
 describe('chats read by key', () => {
-  it('reads a conversation in its order along an index', async () => {
-    const lines = await plan(conversationQuery(t.db, 1));
-    expect(lines.filter((line) => tableScan.test(line) || sorting.test(line))).toEqual([]);
+  it('reads a page of a conversation in its order along an index', async () => {
+    for (const before of [undefined, { id: 20, created_at: '2025-03-01T10:00:00.000Z' }]) {
+      const lines = await plan(conversationQuery(t.db, 1, 51, before));
+      expect(lines.filter((line) => tableScan.test(line) || sorting.test(line))).toEqual([]);
+    }
   });
 
   it('reads the chat list through the member indexes, sorting only the user’s own chats', async () => {

@@ -314,3 +314,114 @@ describe('chats', () => {
     }
   });
 });
+
+describe('conversation pages', () => {
+  let chat: number;
+  let otherChat: number;
+  /** The ids of the 1,000 messages, oldest first. */
+  const ids: number[] = [];
+
+  beforeAll(async () => {
+    const request = await publish(t, author, { title: 'Долгий разговор' });
+    chat = (await respond(responder, request.id)).body.data.chat_id;
+    const other = await publish(t, author, { title: 'Другой разговор' });
+    otherChat = (await respond(responder, other.id)).body.data.chat_id;
+    // A thousand messages written straight into the table, a second apart; some share a time,
+    // as messages sent within one clock tick do.
+    const start = Date.parse('2025-01-01T00:00:00.000Z');
+    const rows = Array.from({ length: 1000 }, (_, i) => ({
+      chat_id: chat,
+      user_id: i % 3 === 0 ? author.id : responder.id,
+      body: `сообщение ${i}`,
+      created_at: new Date(start + Math.floor(i / 2) * 1000).toISOString(),
+    }));
+    for (let i = 0; i < rows.length; i += 200) {
+      const inserted = await t.db
+        .insertInto('messages')
+        .values(rows.slice(i, i + 200))
+        .returning('id')
+        .execute();
+      ids.push(...inserted.map((row) => row.id));
+    }
+  });
+
+  const page = (query: Record<string, string>, token = author.accessToken) =>
+    t.call('GET', `chats/messages/${chat}`, { token, query });
+
+  it('answers the newest page in the order sent, and older pages back to the first message', async () => {
+    const newest = await page({});
+    expect(newest.status).toBe(200);
+    expect(newest.body.has_more).toBe(true);
+    expect(newest.body.data.map((m: { id: number }) => m.id)).toEqual(ids.slice(-50));
+    expect(newest.body.data[0]).toMatchObject({ body: 'сообщение 950', is_mine: false });
+
+    const seen: number[] = [];
+    let before: number | undefined;
+    for (let answers = 0; answers < 20; answers++) {
+      const query: Record<string, string> = { limit: '100' };
+      if (before !== undefined) query.before_id = String(before);
+      const answer = await page(query);
+      expect(answer.status).toBe(200);
+      const got = answer.body.data.map((m: { id: number }) => m.id);
+      expect(got.length).toBeLessThanOrEqual(100);
+      seen.unshift(...got);
+      before = got[0];
+      if (!answer.body.has_more) break;
+    }
+    expect(seen).toEqual(ids);
+  });
+
+  it('ends with has_more false on the page that holds the first message', async () => {
+    const answer = await page({ before_id: String(ids[3]), limit: '3' });
+    expect(answer.body).toMatchObject({ has_more: false });
+    expect(answer.body.data.map((m: { id: number }) => m.id)).toEqual(ids.slice(0, 3));
+    const empty = await page({ before_id: String(ids[0]) });
+    expect(empty.body).toEqual({ data: [], has_more: false });
+  });
+
+  it('bounds an answer whatever the messages hold', async () => {
+    const request = await publish(t, author, { title: 'Длинные сообщения' });
+    const long = (await respond(responder, request.id)).body.data.chat_id;
+    const body = 'ж'.repeat(4000);
+    await t.db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: 150 }, (_, i) => ({
+          chat_id: long,
+          user_id: responder.id,
+          body,
+          created_at: new Date(Date.parse('2025-01-01T00:00:00.000Z') + i).toISOString(),
+        })),
+      )
+      .execute();
+    for (const query of [{}, { limit: '100' }]) {
+      const answer = await t.call('GET', `chats/messages/${long}`, {
+        token: author.accessToken,
+        query,
+      });
+      expect(answer.body.data.length).toBeLessThanOrEqual(100);
+      expect(answer.raw.length).toBeLessThan(1024 * 1024);
+    }
+  });
+
+  it.each([
+    ['a limit of 0', { limit: '0' }, 'Размер страницы должен быть числом от 1 до 100'],
+    ['a limit over 100', { limit: '101' }, 'Размер страницы должен быть числом от 1 до 100'],
+    ['a limit that is no number', { limit: 'x' }, 'Размер страницы должен быть числом от 1 до 100'],
+    ['a before_id that is no number', { before_id: '1.5' }, 'Некорректный идентификатор'],
+    ['a before_id of no message', { before_id: '999999999' }, 'Некорректный идентификатор'],
+  ])('refuses %s', async (_case, query, message) => {
+    const answer = await page(query as Record<string, string>);
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe(message);
+  });
+
+  it('refuses a before_id from another chat', async () => {
+    const sent = await t.call('POST', `chats/messages/${otherChat}`, {
+      token: author.accessToken,
+      body: { body: 'в другом чате' },
+    });
+    const answer = await page({ before_id: String(sent.body.data.id) });
+    expect(answer.status).toBe(400);
+  });
+});

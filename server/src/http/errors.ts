@@ -80,6 +80,7 @@ export const messages = {
   badCustomStack: 'Свой стек не длиннее 200 символов',
   badStatus: 'Статус должен быть «active», «in_progress» или «completed»',
   badPage: 'Некорректный номер страницы',
+  badPageSize: 'Размер страницы должен быть числом от 1 до 100',
   badFilter: 'Некорректный параметр фильтра',
   badId: 'Некорректный идентификатор',
   ownRequest: 'Нельзя откликнуться на свою заявку',

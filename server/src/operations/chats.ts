@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef, type Viewer } from '../http/router';
-import { fail } from '../http/validate';
+import { fail, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { limitWrites } from '../security/write_limit';
 
@@ -58,14 +58,35 @@ export function chatListQuery(db: Db, userId: number) {
     .orderBy('c.id', 'desc');
 }
 
-/** A conversation's messages in the order they were sent. */
-export function conversationQuery(db: Db, chatId: number) {
-  return db
+/** Messages in one answer when the client names no other number. */
+export const MESSAGES_PAGE = 50;
+/** The most messages one answer holds: at 4,000 characters each, well under a megabyte. */
+export const MAX_MESSAGES_PAGE = 100;
+
+/** Where an older page ends: the message the client already has, older ones come. */
+export interface MessageCursor {
+  id: number;
+  created_at: string;
+}
+
+/**
+ * One page of a conversation, newest first by the conversation's order (time, then id):
+ * the `limit` messages just before `before`, or the newest ones without it.
+ */
+export function conversationQuery(db: Db, chatId: number, limit: number, before?: MessageCursor) {
+  let query = db
     .selectFrom('messages')
     .select(['id', 'user_id', 'body', 'read_at', 'created_at'])
-    .where('chat_id', '=', chatId)
-    .orderBy('created_at')
-    .orderBy('id');
+    .where('chat_id', '=', chatId);
+  if (before) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '<', before.created_at),
+        eb.and([eb('created_at', '=', before.created_at), eb('id', '<', before.id)]),
+      ]),
+    );
+  }
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit);
 }
 
 export function chatsRoutes(services: Services): RouteDef[] {
@@ -115,11 +136,30 @@ export function chatsRoutes(services: Services): RouteDef[] {
       },
     }),
     route('chats/messages/:id', {
+      // A page of messages in the order they were sent, the newest page unless `before_id`
+      // names the oldest message the client has; `has_more` tells whether older ones remain.
       GET: async (ctx) => {
         const user = await ctx.user();
         const chat = await requireMember(ctx.ids[0], user);
-        const rows = await conversationQuery(db, chat.id).execute();
-        return { data: rows.map((row) => messageRecord(user, row)) };
+        const limit = queryInt(ctx.query('limit'), messages.badPageSize) ?? MESSAGES_PAGE;
+        if (limit > MAX_MESSAGES_PAGE) fail(messages.badPageSize);
+        const beforeId = queryInt(ctx.query('before_id'), messages.badId);
+        let before: MessageCursor | undefined;
+        if (beforeId !== undefined) {
+          before = await db
+            .selectFrom('messages')
+            .select(['id', 'created_at'])
+            .where('id', '=', beforeId)
+            .where('chat_id', '=', chat.id)
+            .executeTakeFirst();
+          if (!before) fail(messages.badId);
+        }
+        const rows = await conversationQuery(db, chat.id, limit + 1, before).execute();
+        const page = rows.slice(0, limit).reverse();
+        return {
+          data: page.map((row) => messageRecord(user, row)),
+          has_more: rows.length > limit,
+        };
       },
       POST: async (ctx) => {
         const user = await ctx.user();
