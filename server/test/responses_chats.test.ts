@@ -394,7 +394,7 @@ describe('conversation pages', () => {
         })),
       )
       .execute();
-    for (const query of [{}, { limit: '100' }]) {
+    for (const query of [{}, { limit: '100' }] as Array<Record<string, string>>) {
       const answer = await t.call('GET', `chats/messages/${long}`, {
         token: author.accessToken,
         query,
