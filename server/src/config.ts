@@ -7,6 +7,7 @@ import { readSmtpSettings, type SmtpSettings } from './mail/smtp_settings';
 import { readPushSettings, type PushSettings } from './push/push_settings';
 import {
   ConfigError,
+  checkProductionSecret,
   checkSecret,
   positiveInt,
   readLoginLimits,
@@ -128,8 +129,11 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
   const databaseUrl = readDatabaseUrl(env, problems);
   const smtp = readSmtpSettings(env, production, problems);
   const jwtSecret = env.JWT_SECRET || '';
-  if (jwtSecret) problems.read(() => checkSecret(jwtSecret), undefined);
-  else if (production && !givenEnv.JWT_SECRET_FILE) {
+  if (jwtSecret) {
+    const check = production ? checkProductionSecret : checkSecret;
+    problems.read(() => check(jwtSecret), undefined);
+  }
+  if (!jwtSecret && production && !givenEnv.JWT_SECRET_FILE) {
     problems.add('JWT_SECRET is required in production');
   }
   const demoData = env.DEMO_DATA === '1';
@@ -168,7 +172,7 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
     serverLimits: read(() => readServerLimits(env), readServerLimits({})),
     trustProxy: read(() => readTrustProxy(env), false),
     corsOrigins: read(() => readCorsOrigins(env, fail), []),
-    push: read(() => readPushSettings(env, fail), undefined),
+    push: read(() => readPushSettings(env, fail, production), undefined),
     currencyRates: readCurrencyRates(env, problems),
     now: () => new Date(),
     print: (line) => process.stdout.write(line + '\n'),

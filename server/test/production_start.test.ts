@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-production-')
 
 const production = {
   NODE_ENV: 'production',
-  JWT_SECRET: 'b7e1c94f0a2d6e8f13c5a7b9d0e2f4a6c8e0b2d4f6a8c0e2',
+  JWT_SECRET: 'b7e1c94f0a2d6e8f13c5a7b9d0e2f4a6c8e0b2d4f6a8c0e21f3a5c7e9b0d2f4a6',
   SMTP_HOST: 'smtp.example.com',
   SMTP_FROM: 'VUXEL <noreply@example.com>',
 };
@@ -224,10 +225,30 @@ describe('production settings', () => {
     ['a repeated pair', 'ab'.repeat(20)],
     ['a few characters repeated', 'abcabcabcabcabcabcabcabcabcabcabcabc'],
     ['31 bytes', 'b7e1c94f0a2d6e8f13c5a7b9d0e2f4a'],
+    ['a passphrase', 'my-super-secret-jwt-key-for-prod'],
+    ['a longer passphrase', 'my-super-secret-jwt-key-for-production-use-only'],
+    ['a phrase in one letter case', 'correcthorsebatterystaplecorrecthorsebattery'],
+    ['24 bytes in hex', 'b7e1c94f0a2d6e8f13c5a7b9d0e2f4a6c8e0b2d4f6a8c0e2'],
+    ['24 bytes in base64', 'mW3k9Qz1Xc7Lp2Vb8Nf4Rt6Yh0Jd5Gs1'],
   ])('refuses a secret of %s', (_name, secret) => {
     expect(() => loadConfig({ ...production, JWT_SECRET: secret }, tempDir())).toThrow(
       /JWT_SECRET/,
     );
+  });
+
+  it.each([
+    ['openssl rand -hex 32', randomBytes(32).toString('hex')],
+    ['openssl rand -base64 32', randomBytes(32).toString('base64')],
+    ['32 bytes in base64url', randomBytes(32).toString('base64url')],
+    ['48 bytes in base64', randomBytes(48).toString('base64')],
+  ])('accepts a secret made by %s', (_name, secret) => {
+    expect(loadConfig({ ...production, JWT_SECRET: secret }, tempDir()).jwtSecret).toBe(secret);
+  });
+
+  it('tells how to make a secret', () => {
+    expect(() =>
+      loadConfig({ ...production, JWT_SECRET: 'my-super-secret-jwt-key-for-prod' }, tempDir()),
+    ).toThrow('JWT_SECRET must be 32 random bytes in production: openssl rand -hex 32');
   });
 
   it('requires TLS to the mail server in production only', () => {

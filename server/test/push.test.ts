@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../src/config';
 import { PushNotifier } from '../src/push/push_notifier';
+import { readServiceAccount } from '../src/push/push_settings';
 import { FakeFcm, invalidToken, unregistered } from './support/fake_fcm';
 import { publish } from './support/requests';
 import { createTestApp, type Session, type TestApp } from './support/test_app';
@@ -408,5 +409,27 @@ describe('push settings', () => {
     expect(load).toThrow(ConfigError);
     expect(load).toThrow(message);
     expect(load).not.toThrow('secret-material');
+  });
+
+  it.each([
+    ['plain HTTP to another host', 'http://oauth2.example.com/token', false],
+    ['plain HTTP to this machine in production', 'http://127.0.0.1:9/token', true],
+    ['no URL', 'oauth2.googleapis.com/token', false],
+    ['another scheme', 'ftp://oauth2.googleapis.com/token', false],
+  ])('refuses a token_uri of %s', (_n, tokenUri, production) => {
+    const file = path.join(dir(), 'key.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: fcm.projectId,
+        client_email: fcm.clientEmail,
+        private_key: fcm.privateKeyPem,
+        token_uri: tokenUri,
+      }),
+    );
+    expect(() => readServiceAccount(file, (m) => new ConfigError(m), production)).toThrow(
+      'FCM_SERVICE_ACCOUNT_FILE must have an https:// token_uri',
+    );
   });
 });

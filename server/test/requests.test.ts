@@ -42,7 +42,8 @@ describe('publishing', () => {
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
       updated_at: expect.any(String),
       author_name: 'Автор',
-      author_email: author.email,
+      // The name is shown; the e-mail would never be.
+      author_email: null,
       stacks: [
         { id: 3, name: 'React', name_ru: 'React', slug: 'react' },
         { id: 1, name: 'JavaScript', name_ru: 'JavaScript', slug: 'javascript' },
@@ -125,14 +126,23 @@ describe('publishing', () => {
 });
 
 describe('reading and editing', () => {
-  it('hides the author’s e-mail from visitors who are not signed in', async () => {
-    const record = await publish(t, author);
-    const anonymous = await t.call('GET', `requests/${record.id}`);
-    expect(anonymous.status).toBe(200);
-    expect(anonymous.body.data.author_email).toBeNull();
-    expect(anonymous.body.data.author_name).toBe('Автор');
-    const signedIn = await t.call('GET', `requests/${record.id}`, { token: other.accessToken });
-    expect(signedIn.body.data.author_email).toBe(author.email);
+  it('sends the author’s e-mail only to signed-in viewers and only when no name stands for it', async () => {
+    const unnamed = await t.register();
+    const cases: Array<[string, Session, Session | undefined, string | null]> = [
+      ['a named author to a visitor', author, undefined, null],
+      ['a named author to a signed-in user', author, other, null],
+      ['a named author to himself', author, author, null],
+      ['an author without a name to a visitor', unnamed, undefined, null],
+      ['an author without a name to a signed-in user', unnamed, other, unnamed.email],
+    ];
+    for (const [name, writer, viewer, email] of cases) {
+      const record = await publish(t, writer);
+      const detail = await t.call('GET', `requests/${record.id}`, { token: viewer?.accessToken });
+      expect([name, detail.status, detail.body.data.author_email]).toEqual([name, 200, email]);
+      const feed = await t.call('GET', 'requests/feed', { token: viewer?.accessToken });
+      const item = feed.body.data.items.find((i: { id: number }) => i.id === record.id);
+      expect([name, item.author_email]).toEqual([name, email]);
+    }
   });
 
   it('replaces the whole form on edit; left-out members are cleared', async () => {

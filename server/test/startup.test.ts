@@ -12,7 +12,7 @@ const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-startup-'));
 describe('settings', () => {
   const production = {
     NODE_ENV: 'production',
-    JWT_SECRET: '3f9c1a7e5b2d48c6a0e9f7b31d5c8e2a',
+    JWT_SECRET: '3f9c1a7e5b2d48c6a0e9f7b31d5c8e2a9d4b6f8a0c2e4b6d8f1a3c5e7b9d0f2a',
     SMTP_HOST: 'smtp.example.com',
     SMTP_FROM: 'VUXEL <noreply@example.com>',
   };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { messages } from './errors';
+import { onReplyEnd } from './reply_end';
 
 /** The slowest upload rate still served: a weak mobile link sends about this much. */
 export const MIN_UPLOAD_BYTES_PER_SECOND = 64 * 1024;
@@ -53,10 +54,7 @@ export function limitBodyTime(app: FastifyInstance, limits: BodyDeadlines): void
       },
       bodyDeadlineMs(request, limits),
     );
-    const stop = () => clearTimeout(timer);
-    request.raw.once('end', stop);
-    reply.raw.once('close', stop);
-    reply.raw.once('finish', stop);
+    onReplyEnd(reply, () => clearTimeout(timer));
     done();
   });
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TrustProxy } from '../config_security';
 import { clientKey } from '../security/client_key';
 import { messages } from './errors';
+import { onReplyEnd } from './reply_end';
 
 export interface ClientCaps {
   /** Connections open at once from one address. */
@@ -83,14 +84,7 @@ export function capClients(app: FastifyInstance, caps: ClientCaps, trust: TrustP
   app.addHook('onRequest', (request, reply, done) => {
     const key = clientKey(request.ip);
     if (!requests.take(key, caps.requests)) return tooManyRequests(reply);
-    let given = false;
-    const give = () => {
-      if (given) return;
-      given = true;
-      requests.give(key);
-    };
-    reply.raw.once('close', give);
-    reply.raw.once('finish', give);
+    onReplyEnd(reply, () => requests.give(key));
     done();
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { messages } from './errors';
+import { onReplyEnd } from './reply_end';
 
 export interface LoadLimits {
   /** Requests one process works on at once. */
@@ -43,16 +44,10 @@ export function limitLoad(app: FastifyInstance, limits: LoadLimits = defaultLoad
   app.addHook('preHandler', (request, reply, done) => {
     const admit = () => {
       active += 1;
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
+      onReplyEnd(reply, () => {
         active -= 1;
         admitNext();
-      };
-      // The response ends, or the connection closes before it does.
-      reply.raw.once('close', release);
-      reply.raw.once('finish', release);
+      });
       done();
     };
     if (active < limits.active) return admit();

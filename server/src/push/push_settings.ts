@@ -26,8 +26,24 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
+/**
+ * The signed token request goes only over HTTPS; plain HTTP only to this machine itself (a
+ * stand-in token server), and never in production.
+ */
+function isTokenUri(value: string, production: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  const loopback = ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+  return url.protocol === 'http:' && loopback && !production;
+}
+
 /** Reads a service-account key file as Google issues it; messages never quote its contents. */
-export function readServiceAccount(file: string, fail: Fail): ServiceAccount {
+export function readServiceAccount(file: string, fail: Fail, production: boolean): ServiceAccount {
   let parsed: Record<string, unknown>;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -49,14 +65,20 @@ export function readServiceAccount(file: string, fail: Fail): ServiceAccount {
     throw fail('FCM_SERVICE_ACCOUNT_FILE holds a private_key that cannot be read');
   }
   const tokenUri = text(parsed.token_uri) ?? GOOGLE_TOKEN_URI;
-  if (!/^https?:\/\//.test(tokenUri)) throw fail('FCM_SERVICE_ACCOUNT_FILE has a bad token_uri');
+  if (!isTokenUri(tokenUri, production)) {
+    throw fail('FCM_SERVICE_ACCOUNT_FILE must have an https:// token_uri');
+  }
   return { projectId, clientEmail, privateKey, tokenUri };
 }
 
 /** PUSH_ENABLED=1 sends notifications through FCM with FCM_SERVICE_ACCOUNT_FILE; off otherwise. */
-export function readPushSettings(env: Env, fail: Fail): PushSettings | undefined {
+export function readPushSettings(
+  env: Env,
+  fail: Fail,
+  production: boolean,
+): PushSettings | undefined {
   if (env.PUSH_ENABLED !== '1') return undefined;
   const file = env.FCM_SERVICE_ACCOUNT_FILE;
   if (!file) throw fail('FCM_SERVICE_ACCOUNT_FILE is required with PUSH_ENABLED=1');
-  return { serviceAccount: readServiceAccount(file, fail), fcmUrl: FCM_URL };
+  return { serviceAccount: readServiceAccount(file, fail, production), fcmUrl: FCM_URL };
 }
