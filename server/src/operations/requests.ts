@@ -5,6 +5,7 @@ import { fail, queryAmount, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { readRequestInput, type RequestInput } from './request_input';
 import { loadFeedPageIds } from './feed_query';
+import { isShortSearch, loadShortSearchPageIds } from './short_search';
 import { loadRequestRecords, type RequestRecord } from './request_records';
 import { limitWrites } from '../security/write_limit';
 
@@ -100,7 +101,9 @@ export function requestsRoutes(services: Services): RouteDef[] {
         const q = (ctx.query('q') ?? '').trim();
         if (q.length > MAX_QUERY_LENGTH) fail(messages.badFilter);
 
-        const ids = await loadFeedPageIds(
+        // One or two letters are searched through the newest part of the feed only.
+        const load = isShortSearch(q) ? loadShortSearchPageIds : loadFeedPageIds;
+        const ids = await load(
           db,
           services.kind,
           { categoryId, subcategoryId, stackIds, priceMin, priceMax, q },
