@@ -5,7 +5,7 @@ import { ConfigError, loadConfig } from '../src/config';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-settings-'));
 
-const secret = 'b7e1c94f0a2d6e8f13c5a7b9d0e2f4a6c8e0b2d4f6a8c0e2';
+const secret = 'b7e1c94f0a2d6e8f13c5a7b9d0e2f4a6c8e0b2d4f6a8c0e21f3a5c7e9b0d2f4a6';
 const production = {
   NODE_ENV: 'production',
   SMTP_HOST: 'smtp.example.com',
