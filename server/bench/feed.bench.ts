@@ -100,6 +100,9 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
     // The load sends far more than one account may in normal use.
     WRITE_LIMIT_MESSAGES: '100000000',
     WRITE_LIMIT_REQUESTS: '100000000',
+    // and from one address: the load's connections all come from this machine.
+    MAX_CONNECTIONS_PER_CLIENT: '100000',
+    MAX_REQUESTS_PER_CLIENT: '100000',
     ...(schema ? { DATABASE_URL: process.env.DATABASE_URL ?? '', DATABASE_SCHEMA: schema } : {}),
   };
   const config = loadConfig(env, dataDir);
