@@ -1,7 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonValue } from '../../core/utils/json';
-import { deferred, FakeBackend, settle, type Reply } from '../../providers/testing/fake_backend';
+import {
+  deferred,
+  FakeBackend,
+  settle,
+  type Handler,
+  type Reply,
+} from '../../providers/testing/fake_backend';
 import { renderApp, testUser } from '../../testing/app_harness';
 
 function message(id: number, body: string, mine: boolean, readAt: string | null = null) {
@@ -15,7 +21,7 @@ function message(id: number, body: string, mine: boolean, readAt: string | null 
   };
 }
 
-function backendWith(messages: Reply | (() => Reply | Promise<Reply>)): FakeBackend {
+function backendWith(messages: Reply | Handler): FakeBackend {
   return new FakeBackend()
     .on('GET', 'chats', { json: { data: [] } })
     .on('GET', 'chats/messages/7', messages)
@@ -181,5 +187,86 @@ describe('ChatScreen', () => {
     expect(drawn.length).toBeLessThan(200);
     expect(screen.getByText('Сообщение 3000')).toBeTruthy();
     expect(screen.queryByText('Сообщение 1')).toBeNull();
+  });
+
+  it('reads a 1,000-message chat page by page as the user scrolls up, keeping its place', async () => {
+    const all = Array.from({ length: 1000 }, (_, i) =>
+      message(i + 1, `Сообщение ${i + 1}`, i % 2 === 0),
+    );
+    // Answers as the server does: `limit` messages before `before_id`, newest page without it.
+    const backend = backendWith((call) => {
+      const query = new Map(call.query);
+      const limit = Number(query.get('limit') ?? 50);
+      const before = query.has('before_id') ? Number(query.get('before_id')) : Infinity;
+      const older = all.filter((m) => m.id < before);
+      const page = older.slice(Math.max(0, older.length - limit));
+      return { json: { data: page as JsonValue, has_more: older.length > page.length } };
+    });
+    await openChat(backend);
+    const list = () => screen.getByTestId('message-list');
+    const shown = () => (list().props.data as Array<{ id: number }>).map((m) => m.id);
+    expect(shown()).toHaveLength(50);
+    expect(shown()[0]).toBe(1000);
+    expect(screen.getByText('Сообщение 1000')).toBeTruthy();
+
+    let scrolls = 0;
+    while (shown()[shown().length - 1] !== 1 && scrolls < 40) {
+      const before = shown();
+      await fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+      await act(settle);
+      // Older messages join at the top; those on screen keep their places from the bottom.
+      expect(shown().slice(0, before.length)).toEqual(before);
+      scrolls += 1;
+    }
+    expect(shown()).toEqual(all.map((m) => m.id).reverse());
+    expect(scrolls).toBe(19);
+    const asked = backend.callsTo('chats/messages/7').map((call) => new Map(call.query));
+    expect(asked[0].has('before_id')).toBe(false);
+    expect(asked[1].get('before_id')).toBe('951');
+    // At the first message nothing more is asked for.
+    await fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+    await act(settle);
+    expect(backend.callsTo('chats/messages/7')).toHaveLength(20);
+  });
+
+  it('keeps the older pages after a send, and says so when an older page fails', async () => {
+    const all = Array.from({ length: 120 }, (_, i) => message(i + 1, `Сообщение ${i + 1}`, false));
+    let olderFails = false;
+    const backend = backendWith((call) => {
+      const query = new Map(call.query);
+      if (query.has('before_id') && olderFails) return new TypeError('Failed to fetch');
+      const before = query.has('before_id') ? Number(query.get('before_id')) : Infinity;
+      const older = all.filter((m) => m.id < before);
+      const page = older.slice(Math.max(0, older.length - 50));
+      return { json: { data: page as JsonValue, has_more: older.length > page.length } };
+    }).on('POST', 'chats/messages/7', () => {
+      all.push(message(all.length + 1, 'Новое', true));
+      return { status: 201, json: { data: null } };
+    });
+    await openChat(backend);
+    const list = () => screen.getByTestId('message-list');
+    const shown = () => (list().props.data as Array<{ id: number }>).map((m) => m.id);
+    await fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+    await act(settle);
+    expect(shown()).toHaveLength(100);
+
+    await fireEvent.changeText(field(), 'Новое');
+    await fireEvent.press(sendButton());
+    await act(settle);
+    // The list scrolls to the newest message on the next frame.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(shown()).toHaveLength(101);
+    expect(shown()[0]).toBe(121);
+    expect(shown()[100]).toBe(21);
+
+    olderFails = true;
+    await fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+    await act(settle);
+    expect(screen.getByText('Не удалось загрузить более ранние сообщения')).toBeTruthy();
+    expect(shown()).toHaveLength(101);
+    olderFails = false;
+    await fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+    await act(settle);
+    expect(shown()[shown().length - 1]).toBe(1);
   });
 });
