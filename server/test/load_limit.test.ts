@@ -4,6 +4,8 @@ import { createTestApp, type TestApp } from './support/test_app';
 
 let t: TestApp;
 let port: number;
+/** A signed-in user's, so that an upload is read and not refused at once. */
+let token: string;
 /** The operations that got a turn, in the order they got it. */
 const admitted: string[] = [];
 /** Requests to /test/hold wait here until the test lets them go. */
@@ -20,6 +22,7 @@ beforeAll(async () => {
   });
   // A request that keeps its turn for as long as the test wants.
   t.app.get('/test/hold', () => new Promise((resolve) => held.push(() => resolve({ ok: true }))));
+  token = (await t.register()).accessToken;
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   port = (t.app.server.address() as AddressInfo).port;
 });
@@ -89,6 +92,35 @@ function slowLogin() {
   return { status, finish: () => request.end(body.slice(5)) };
 }
 
+/** An avatar upload whose file arrives only when `finish` is called. */
+function slowUpload() {
+  const boundary = 'vuxelboundary';
+  const body =
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+    `Content-Type: image/png\r\n\r\n${'x'.repeat(1000)}\r\n--${boundary}--\r\n`;
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/api?path=upload/avatar',
+    agent: false,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': Buffer.byteLength(body),
+      authorization: `Bearer ${token}`,
+    },
+  });
+  request.write(body.slice(0, 200));
+  const status = new Promise<number>((resolve, reject) => {
+    request.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    request.on('error', reject);
+  });
+  return { status, finish: () => request.end(body.slice(200)) };
+}
+
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const busyMessage = 'Сервер перегружен. Повторите попытку через несколько секунд.';
@@ -153,13 +185,18 @@ describe('the request queue', () => {
     expect(admitted).toEqual(['/test/hold', 'health']);
   });
 
-  it('holds no turn while a body is still arriving', async () => {
-    const slow = slowLogin();
+  it.each([
+    ['a JSON body', slowLogin, 401],
+    ['an upload', slowUpload, 400],
+  ])('holds no turn while %s is still arriving', async (_name, start, status) => {
+    const slow = start();
     await settle(50);
     const answer = await operation('health').answer;
     expect(answer.status).toBe(200);
     expect(answer.tookMs).toBeLessThan(WAIT_MS);
+    expect(admitted).toEqual(['health']);
     slow.finish();
-    expect(await slow.status).toBe(401);
+    // The login names no account; the upload is no image.
+    expect(await slow.status).toBe(status);
   });
 });

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
+import type { FastifyRequest } from 'fastify';
 import type { AppConfig } from '../src/config';
+import { bodyDeadlineMs } from '../src/http/body_deadline';
 import { createTestApp, type TestApp } from './support/test_app';
 
 /**
@@ -173,5 +175,58 @@ describe('half-sent request heads', () => {
       for (const a of attackers) a.socket.destroy();
       await t.close();
     }
+  });
+});
+
+describe('connection caps and proxies', () => {
+  it('does not cap the connections of a trusted proxy, which carry many clients', async () => {
+    const { t, port } = await started((config) => {
+      config.serverLimits.maxConnectionsPerClient = 3;
+      config.trustProxy = ['127.0.0.1'];
+    });
+    const sockets: Attacker[] = [];
+    try {
+      for (const address of ['127.0.0.1', '127.0.0.3']) {
+        for (let i = 0; i < 6; i++) sockets.push(await attacker(port, address, ''));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const open = (address: string) =>
+        sockets.filter((s) => s.socket.localAddress === address && s.closedAfterMs === undefined)
+          .length;
+      expect(open('127.0.0.1')).toBe(6);
+      expect(open('127.0.0.3')).toBe(3);
+    } finally {
+      for (const s of sockets) s.socket.destroy();
+      await t.close();
+    }
+  });
+});
+
+describe('body time', () => {
+  const limits = { bodyMs: 5_000, requestMs: 60_000 };
+  const request = (headers: Record<string, string>) => ({ headers }) as unknown as FastifyRequest;
+  it.each([
+    ['a JSON body', { 'content-type': 'application/json', 'content-length': '60000' }, 5_000],
+    ['a body of no declared type', {}, 5_000],
+    [
+      'a 640 KB upload',
+      { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(640 * 1024) },
+      15_000,
+    ],
+    [
+      'a 5 MB upload, within the request limit',
+      {
+        'content-type': 'multipart/form-data; boundary=x',
+        'content-length': String(5 * 1024 * 1024),
+      },
+      60_000,
+    ],
+    [
+      'an upload of no declared length',
+      { 'content-type': 'multipart/form-data; boundary=x' },
+      60_000,
+    ],
+  ])('gives %s its time', (_name, headers, ms) => {
+    expect(bodyDeadlineMs(request(headers), limits)).toBe(ms);
   });
 });
