@@ -147,6 +147,60 @@ describe('chats', () => {
     await writer.getByLabel('Прочитано').nth(1).waitFor(visible);
     expect(await writer.getByLabel('Отправлено').count()).toBe(0);
   }, 120_000);
+  it('opens a long chat at its newest messages and reaches the first by scrolling up, in place', async () => {
+    const author = await newAccount();
+    const responder = await newAccount();
+    const requestId = await publishRequest(author, 'Долгий разговор');
+    const responded = await api(product, 'POST', 'responses', {
+      token: responder.accessToken,
+      body: { request_id: requestId },
+    });
+    const chatId = Number((responded.json.data as { chat_id: number }).chat_id);
+    // Three pages' worth, written by both sides (each stays within its rate of messages).
+    for (let i = 1; i <= 110; i++) {
+      const sent = await api(product, 'POST', `chats/messages/${chatId}`, {
+        token: i % 2 === 0 ? author.accessToken : responder.accessToken,
+        body: { body: `Сообщение ${i}` },
+      });
+      expect(sent.status).toBeLessThan(400);
+    }
+    const page = await open(author);
+    await openTab(page, 'Чаты');
+    await page.getByTestId('tab-screen-2').getByText('Долгий разговор').click();
+    const list = page.getByTestId('message-list');
+    await list.getByText('Сообщение 110', { exact: true }).waitFor(visible);
+    expect(await list.getByText('Сообщение 1', { exact: true }).count()).toBe(0);
+    if (process.env.SHOTS_DIR) {
+      await page.screenshot({ path: `${process.env.SHOTS_DIR}/chat-newest.png` });
+    }
+
+    // Scrolling up reads the older pages; what is on screen stays where it is meanwhile.
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const onScreen = async (text: string) => {
+      const found = list.getByText(text, { exact: true });
+      if ((await found.count()) === 0) return null;
+      const at = await found.boundingBox();
+      return at && at.y >= box.y && at.y + at.height <= box.y + box.height ? at.y : null;
+    };
+    const scrollUntilShown = async (text: string) => {
+      for (let turns = 0; turns < 80 && (await onScreen(text)) === null; turns++) {
+        await page.mouse.wheel(0, -400);
+        await page.waitForTimeout(100);
+      }
+      expect(await onScreen(text)).not.toBeNull();
+    };
+    // The oldest message of the first page; the page before it comes as it nears the top.
+    await scrollUntilShown('Сообщение 61');
+    const before = await onScreen('Сообщение 61');
+    await list.getByText('Сообщение 55', { exact: true }).waitFor({ state: 'attached' });
+    await page.waitForTimeout(500);
+    expect(await onScreen('Сообщение 61')).toBe(before);
+    await scrollUntilShown('Сообщение 1');
+    if (process.env.SHOTS_DIR) {
+      await page.screenshot({ path: `${process.env.SHOTS_DIR}/chat-first.png` });
+    }
+  }, 120_000);
 });
 
 describe('profile and settings', () => {
