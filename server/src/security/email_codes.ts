@@ -211,7 +211,11 @@ export async function consumeCode(
     .where('used_at', 'is', null)
     .returning('id')
     .execute();
-  if (counted.length === 0) throw new ApiError(400, messages.codeExhausted);
+  if (counted.length === 0) {
+    // Spent meanwhile by other tries, or used by another call: only the first is "too many".
+    const spent = await spentCode(db, email, purpose, now);
+    throw new ApiError(400, spent ? messages.codeExhausted : messages.badCode);
+  }
   if (!isCodeShape(code)) throw new ApiError(400, messages.badCode);
   const given = hashCode(services.keys.codes, email, purpose, code.trim());
   const triable = new Set(counted.map((row) => row.id));
