@@ -202,6 +202,55 @@ describe('connection caps and proxies', () => {
   });
 });
 
+describe('connections kept alive', () => {
+  it('give way, the longest idle first, to a new connection of their address at its cap', async () => {
+    const { t, port } = await started((config) => {
+      config.serverLimits.maxConnectionsPerClient = 3;
+    });
+    const get = 'GET /api?path=health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const sockets: Attacker[] = [];
+    const answered = async (client: Attacker) => {
+      for (let i = 0; i < 100 && !client.received.includes('"ok"'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return client.received.startsWith('HTTP/1.1 200');
+    };
+    try {
+      // Three answered connections that the client keeps open, as a browser does.
+      for (let i = 0; i < 3; i++) {
+        sockets.push(await attacker(port, '127.0.0.4', get));
+        expect(await answered(sockets[i])).toBe(true);
+      }
+      // One that has sent half a head is never idle: it keeps its place.
+      sockets[1].socket.write('GET /api?path=health HTTP/1.1\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const newcomer = await attacker(port, '127.0.0.4', get);
+      expect(await answered(newcomer)).toBe(true);
+      const another = await attacker(port, '127.0.0.4', get);
+      expect(await answered(another)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const closed = sockets.map((s) => s.closedAfterMs !== undefined);
+      expect(closed).toEqual([true, false, true]);
+      // With every place in use, a further connection is closed at once.
+      sockets[1].socket.destroy();
+      newcomer.socket.write('GET /api?path=health HTTP/1.1\r\n');
+      another.socket.write('GET /api?path=health HTTP/1.1\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const third = await attacker(port, '127.0.0.4', get);
+      const fourth = await attacker(port, '127.0.0.4', get);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([
+        third.received.startsWith('HTTP/1.1 200'),
+        fourth.closedAfterMs !== undefined,
+      ]).toEqual([true, true]);
+      sockets.push(newcomer, another, third, fourth);
+    } finally {
+      for (const s of sockets) s.socket.destroy();
+      await t.close();
+    }
+  });
+});
+
 describe('body time', () => {
   const limits = { bodyMs: 5_000, requestMs: 60_000 };
   const request = (headers: Record<string, string>) => ({ headers }) as unknown as FastifyRequest;
