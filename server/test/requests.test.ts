@@ -128,12 +128,16 @@ describe('publishing', () => {
 describe('reading and editing', () => {
   it('sends the author’s e-mail only to signed-in viewers and only when no name stands for it', async () => {
     const unnamed = await t.register();
+    // Names are stored trimmed, or none; one written otherwise still counts as none.
+    const blank = await t.register();
+    await t.db.updateTable('users').set({ name: '  ' }).where('id', '=', blank.id).execute();
     const cases: Array<[string, Session, Session | undefined, string | null]> = [
       ['a named author to a visitor', author, undefined, null],
       ['a named author to a signed-in user', author, other, null],
       ['a named author to himself', author, author, null],
       ['an author without a name to a visitor', unnamed, undefined, null],
       ['an author without a name to a signed-in user', unnamed, other, unnamed.email],
+      ['an author of a blank name to a signed-in user', blank, other, blank.email],
     ];
     for (const [name, writer, viewer, email] of cases) {
       const record = await publish(t, writer);

@@ -113,7 +113,8 @@ const isTrue = (value: unknown): boolean => value === true || value === 1;
 /**
  * The records of the given requests, in the order of `ids` (ids with no request are left
  * out). The author's e-mail goes only where a screen can show it: to signed-in viewers, for an
- * author without a name (a name is shown instead of it). Two statements whatever the count.
+ * author without a name, or with a blank one (a name is shown instead of it). Two statements
+ * whatever the count.
  */
 export async function loadRequestRecords(
   db: Db,
@@ -139,7 +140,7 @@ export async function loadRequestRecords(
       price_min: row.price_min === null ? null : Number(row.price_min),
       price_max: row.price_max === null ? null : Number(row.price_max),
       is_promoted: row.is_promoted === 1,
-      author_email: viewer && row.author_name === null ? row.author_email : null,
+      author_email: viewer && !row.author_name?.trim() ? row.author_email : null,
       stacks: stacks.get(row.id) ?? [],
       is_favorite: isTrue(row.is_favorite),
       has_response: isTrue(row.has_response),
