@@ -127,7 +127,7 @@ export async function buildApp(
   if (config.demoData) await seedDemoData(services);
 
   app.decorate('services', services);
-  await registerSecurityHeaders(app, config.production);
+  registerSecurityHeaders(app, config.production);
   answerWhileDraining(app);
   capClients(
     app,

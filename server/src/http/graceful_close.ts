@@ -18,8 +18,9 @@ export function answerWhileDraining(app: FastifyInstance): void {
     app.server.closeIdleConnections();
     done();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('Connection', 'close');
+    done(null, payload);
   });
   app.addHook('onRequest', (_request, reply, done) => {
     if (!draining) return done();
