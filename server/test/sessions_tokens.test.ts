@@ -83,6 +83,23 @@ describe('access token claims', () => {
     expect((await me(await sign(valid()))).status).toBe(200);
   });
 
+  it.each<[string, number]>([
+    ['the clock passes its expiry', ttl * 1000 + 1000],
+    ['the clock is set back before its issue time', -3600 * 1000],
+  ])('refuses a token it accepted before once %s', async (_name, move) => {
+    const token = await sign(valid());
+    expect((await me(token)).status).toBe(200);
+    t.clock.advance(move);
+    try {
+      const answer = await me(token);
+      expect(answer.status).toBe(401);
+      expect(answer.body.message).toBe('Сессия истекла. Войдите снова');
+    } finally {
+      t.clock.advance(-move);
+    }
+    expect((await me(token)).status).toBe(200);
+  });
+
   it.each<[string, (claims: Claims) => Claims, KeyChoice]>([
     ['no exp', without('exp'), 'access key'],
     ['no iat', without('iat'), 'access key'],

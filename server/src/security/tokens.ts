@@ -27,8 +27,23 @@ export interface TokenSubject {
 
 const DECIMAL_ID = /^\d{1,15}$/;
 
+/** Tokens whose signature and claims were checked, kept for the time checks alone. */
+const VERIFIED_KEPT = 10_000;
+
+interface Verified {
+  subject: TokenSubject;
+  iat: number;
+  exp: number;
+  nbf: number | undefined;
+}
+
 export class AccessTokens {
   private readonly key: Uint8Array;
+  /**
+   * A client sends the same token with every call for its lifetime; the signature and the
+   * claims of a given token never change, so they are checked once and only the times again.
+   */
+  private readonly verified = new Map<string, Verified>();
 
   constructor(
     secret: string,
@@ -52,6 +67,13 @@ export class AccessTokens {
 
   /** The subject of a valid access token, or null for anything else. */
   async verify(token: string): Promise<TokenSubject | null> {
+    const currentDate = this.now();
+    const known = this.verified.get(token);
+    if (known) {
+      if (this.inTime(known, currentDate)) return known.subject;
+      this.verified.delete(token);
+      return null;
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -59,19 +81,31 @@ export class AccessTokens {
         audience: TOKEN_AUDIENCE,
         requiredClaims: ['exp', 'iat', 'sub', 'sid'],
         maxTokenAge: this.ttlSeconds,
-        currentDate: this.now(),
+        currentDate,
       });
-      const { typ, sub, sid, iat, exp } = payload;
+      const { typ, sub, sid, iat, exp, nbf } = payload;
       // No token may live longer than the tokens this server issues.
       if (iat === undefined || exp === undefined || exp - iat > this.ttlSeconds) return null;
       if (typ !== 'access' || typeof sub !== 'string' || typeof sid !== 'string') return null;
       if (!DECIMAL_ID.test(sub) || !DECIMAL_ID.test(sid)) return null;
       const subject = { userId: Number(sub), sessionId: Number(sid) };
       if (subject.userId > MAX_ID || subject.sessionId > MAX_ID) return null;
+      if (this.verified.size >= VERIFIED_KEPT) {
+        this.verified.delete(this.verified.keys().next().value as string);
+      }
+      this.verified.set(token, { subject, iat, exp, nbf });
       return subject;
     } catch {
       return null;
     }
+  }
+
+  /** The time checks jwtVerify makes, for a token it has passed before. */
+  private inTime(token: Verified, currentDate: Date): boolean {
+    const now = Math.floor(currentDate.getTime() / 1000);
+    const age = now - token.iat;
+    if (token.exp <= now || age > this.ttlSeconds || age < 0) return false;
+    return token.nbf === undefined || token.nbf <= now;
   }
 }
 
