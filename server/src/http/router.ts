@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { compiledOnce } from '../db/compiled_once';
 import type { Services } from '../services';
 import { ApiError, messages } from './errors';
 import { MAX_ID } from './validate';
@@ -173,15 +174,19 @@ export class Router {
     const subject = token ? await this.services.accessTokens.verify(token) : null;
     if (subject === null) throw new ApiError(401, messages.sessionExpired);
     // The token's session must still be open: logout and password reset end it at once.
-    const user = await this.services.db
-      .selectFrom('users')
-      .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
-      .select(['users.id', 'users.email', 'refresh_tokens.id as sessionId'])
-      .where('users.id', '=', subject.userId)
-      .where('refresh_tokens.id', '=', subject.sessionId)
-      .where('refresh_tokens.revoked_at', 'is', null)
-      .where('refresh_tokens.expires_at', '>', this.services.nowIso())
-      .executeTakeFirst();
+    const { db } = this.services;
+    const values = [subject.userId, subject.sessionId, this.services.nowIso()];
+    const query = compiledOnce(db, 'session-user', values, ([userId, sessionId, now]) =>
+      db
+        .selectFrom('users')
+        .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
+        .select(['users.id', 'users.email', 'refresh_tokens.id as sessionId'])
+        .where('users.id', '=', userId)
+        .where('refresh_tokens.id', '=', sessionId)
+        .where('refresh_tokens.revoked_at', 'is', null)
+        .where('refresh_tokens.expires_at', '>', now),
+    );
+    const [user] = (await db.executeQuery(query)).rows;
     if (!user) throw new ApiError(401, messages.sessionExpired);
     return user;
   }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled_once';
 import type { Db } from '../db/database';
 import type { DialectKind } from '../db/migrations';
 import { FEED_STATUSES_SQL, SQLITE_SEARCH_TABLE } from '../db/feed_indexes_migration';
@@ -76,6 +77,112 @@ export async function searchThroughIndex(
   return narrow;
 }
 
+/** What a feed page's statement compares with: the filters' values, the search's forms. */
+interface FeedValues {
+  categoryId?: number;
+  subcategoryId?: number;
+  stackIds: number[];
+  priceMin?: number;
+  priceMax?: number;
+  /** The search text lower-cased, its LIKE pattern and its full-text phrase. */
+  text: string;
+  like: string;
+  phrase: string;
+  limit: number;
+  offset: number;
+}
+
+function feedValues(filters: FeedFilters, offset: number, limit: number): FeedValues {
+  const text = filters.q.toLowerCase();
+  return {
+    categoryId: filters.categoryId,
+    subcategoryId: filters.subcategoryId,
+    stackIds: filters.stackIds,
+    priceMin: filters.priceMin,
+    priceMax: filters.priceMax,
+    text,
+    like: likePattern(text),
+    phrase: ftsPhrase(text),
+    limit,
+    offset,
+  };
+}
+
+/** Everything that changes the statement's text, as a key. */
+function feedShape(kind: DialectKind, filters: FeedFilters, throughIndex: boolean): string {
+  const set = (value: number | undefined) => (value === undefined ? '-' : '+');
+  return [
+    'feed',
+    kind,
+    set(filters.categoryId),
+    set(filters.subcategoryId),
+    filters.stackIds.length,
+    set(filters.priceMin),
+    set(filters.priceMax),
+    filters.q === '' ? 'all' : throughIndex ? 'index' : 'walk',
+  ].join(':');
+}
+
+function feedStatement(
+  db: Db,
+  kind: DialectKind,
+  filters: FeedFilters,
+  values: FeedValues,
+  throughIndex: boolean,
+) {
+  let query = db
+    .selectFrom('requests as r')
+    .select('r.id')
+    .where(sql.raw<boolean>(`r.${FEED_STATUSES_SQL}`));
+  if (filters.categoryId !== undefined) {
+    query = query.where('r.category_id', '=', values.categoryId!);
+  }
+  if (filters.subcategoryId !== undefined) {
+    query = query.where('r.subcategory_id', '=', values.subcategoryId!);
+  }
+  const { stackIds } = values;
+  if (stackIds.length > 0) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('request_stacks as fs')
+          .select('fs.request_id')
+          .whereRef('fs.request_id', '=', 'r.id')
+          .where('fs.stack_id', 'in', stackIds),
+      ),
+    );
+  }
+  // A budget filter keeps the requests whose amounts reach into it; negotiable ones have none.
+  if (filters.priceMin !== undefined) {
+    const priceMin = values.priceMin!;
+    query = query.where((eb) => eb.fn.coalesce('r.price_max', 'r.price_min'), '>=', priceMin);
+  }
+  if (filters.priceMax !== undefined) query = query.where('r.price_min', '<=', values.priceMax!);
+  if (filters.q !== '') {
+    // Tested row by row, a plain substring search is cheaper than LIKE and means the same
+    // on the lower-cased column; PostgreSQL's trigram index serves LIKE, and SQLite's lives
+    // in a table of its own.
+    if (kind === 'postgres' && throughIndex) {
+      query = query.where(sql<boolean>`r.search_text like ${values.like} escape '!'`);
+    } else {
+      const position = kind === 'postgres' ? 'strpos' : 'instr';
+      query = query.where(sql<boolean>`${sql.raw(position)}(r.search_text, ${values.text}) > 0`);
+    }
+    if (kind === 'sqlite' && throughIndex) {
+      const table = sql.table(SQLITE_SEARCH_TABLE);
+      query = query.where(
+        sql<boolean>`r.id in (select rowid from ${table} where ${table} match ${values.phrase})`,
+      );
+    }
+  }
+  return query
+    .orderBy('r.is_promoted', 'desc')
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(values.limit)
+    .offset(values.offset);
+}
+
 /**
  * The ids of one feed page (plus one, to tell whether more follow), in the feed's order.
  * Every filter narrows a walk along an index in that order, so a page reads about as many
@@ -90,57 +197,52 @@ export function feedPageIds(
   /** From searchThroughIndex. */
   throughIndex = false,
 ) {
-  let query = db
-    .selectFrom('requests as r')
-    .select('r.id')
-    .where(sql.raw<boolean>(`r.${FEED_STATUSES_SQL}`));
-  if (filters.categoryId !== undefined)
-    query = query.where('r.category_id', '=', filters.categoryId);
-  if (filters.subcategoryId !== undefined) {
-    query = query.where('r.subcategory_id', '=', filters.subcategoryId);
-  }
-  const { stackIds } = filters;
-  if (stackIds.length > 0) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('request_stacks as fs')
-          .select('fs.request_id')
-          .whereRef('fs.request_id', '=', 'r.id')
-          .where('fs.stack_id', 'in', stackIds),
-      ),
+  return feedStatement(db, kind, filters, feedValues(filters, offset, limit), throughIndex);
+}
+
+/** feedPageIds as a statement compiled once for its shape. */
+function compiledFeedPageIds(
+  db: Db,
+  kind: DialectKind,
+  filters: FeedFilters,
+  offset: number,
+  limit: number,
+  throughIndex: boolean,
+) {
+  const values = feedValues(filters, offset, limit);
+  const list = [
+    values.categoryId,
+    values.subcategoryId,
+    values.priceMin,
+    values.priceMax,
+    values.text,
+    values.like,
+    values.phrase,
+    values.limit,
+    values.offset,
+    ...values.stackIds,
+  ];
+  return compiledOnce(db, feedShape(kind, filters, throughIndex), list, (slots) => {
+    const [categoryId, subcategoryId, priceMin, priceMax, text, like, phrase, lim, off] = slots;
+    return feedStatement(
+      db,
+      kind,
+      filters,
+      {
+        categoryId,
+        subcategoryId,
+        priceMin,
+        priceMax,
+        text,
+        like,
+        phrase,
+        limit: lim,
+        offset: off,
+        stackIds: slots.slice(9),
+      },
+      throughIndex,
     );
-  }
-  // A budget filter keeps the requests whose amounts reach into it; negotiable ones have none.
-  if (filters.priceMin !== undefined) {
-    const { priceMin } = filters;
-    query = query.where((eb) => eb.fn.coalesce('r.price_max', 'r.price_min'), '>=', priceMin);
-  }
-  if (filters.priceMax !== undefined) query = query.where('r.price_min', '<=', filters.priceMax);
-  if (filters.q !== '') {
-    const text = filters.q.toLowerCase();
-    // Tested row by row, a plain substring search is cheaper than LIKE and means the same
-    // on the lower-cased column; PostgreSQL's trigram index serves LIKE, and SQLite's lives
-    // in a table of its own.
-    if (kind === 'postgres' && throughIndex) {
-      query = query.where(sql<boolean>`r.search_text like ${likePattern(text)} escape '!'`);
-    } else {
-      const position = kind === 'postgres' ? 'strpos' : 'instr';
-      query = query.where(sql<boolean>`${sql.raw(position)}(r.search_text, ${text}) > 0`);
-    }
-    if (kind === 'sqlite' && throughIndex) {
-      const table = sql.table(SQLITE_SEARCH_TABLE);
-      query = query.where(
-        sql<boolean>`r.id in (select rowid from ${table} where ${table} match ${ftsPhrase(text)})`,
-      );
-    }
-  }
-  return query
-    .orderBy('r.is_promoted', 'desc')
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(limit)
-    .offset(offset);
+  });
 }
 
 /**
@@ -159,7 +261,8 @@ export async function loadFeedPageIds(
   const throughIndex =
     filters.q !== '' && (await searchThroughIndex(db, kind, filters.q, offset + limit));
   if (kind === 'sqlite' || filters.q === '' || throughIndex) {
-    const rows = await feedPageIds(db, kind, filters, offset, limit, throughIndex).execute();
+    const query = compiledFeedPageIds(db, kind, filters, offset, limit, throughIndex);
+    const { rows } = await db.executeQuery(query);
     return rows.map((row) => row.id);
   }
   return db.connection().execute(async (conn) => {
@@ -167,7 +270,8 @@ export async function loadFeedPageIds(
       .raw('set enable_seqscan = off; set enable_bitmapscan = off; set enable_sort = off')
       .execute(conn);
     try {
-      const rows = await feedPageIds(conn, kind, filters, offset, limit, false).execute();
+      const query = compiledFeedPageIds(conn, kind, filters, offset, limit, false);
+      const { rows } = await conn.executeQuery(query);
       return rows.map((row) => row.id);
     } finally {
       await sql

@@ -1,4 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
+import { compiledOnce } from '../db/compiled_once';
 import type { Db } from '../db/database';
 import type { Viewer } from '../http/router';
 
@@ -114,7 +115,7 @@ const isTrue = (value: unknown): boolean => value === true || value === 1;
  * The records of the given requests, in the order of `ids` (ids with no request are left
  * out). The author's e-mail goes only where a screen can show it: to signed-in viewers, for an
  * author without a name, or with a blank one (a name is shown instead of it). Two statements
- * whatever the count.
+ * whatever the count, each compiled once for its number of ids.
  */
 export async function loadRequestRecords(
   db: Db,
@@ -122,9 +123,22 @@ export async function loadRequestRecords(
   viewer: Viewer | null,
 ): Promise<RequestRecord[]> {
   if (ids.length === 0) return [];
-  const [rows, stackRows] = await Promise.all([
-    requestRecordRows(db, ids, viewer).execute(),
-    requestStackRows(db, ids).execute(),
+  const recordValues = viewer ? [viewer.id, ...ids] : ids;
+  const recordQuery = compiledOnce(
+    db,
+    `request-records:${viewer ? 'viewer' : 'anyone'}:${ids.length}`,
+    recordValues,
+    (slots) =>
+      viewer
+        ? requestRecordRows(db, slots.slice(1), { id: slots[0], email: '' })
+        : requestRecordRows(db, [...slots], null),
+  );
+  const stackQuery = compiledOnce(db, `request-stacks:${ids.length}`, ids, (slots) =>
+    requestStackRows(db, [...slots]),
+  );
+  const [{ rows }, { rows: stackRows }] = await Promise.all([
+    db.executeQuery(recordQuery),
+    db.executeQuery(stackQuery),
   ]);
   const stacks = new Map<number, StackRecord[]>();
   stackRows.sort((a, b) => a.position - b.position);
@@ -135,16 +149,34 @@ export async function loadRequestRecords(
   }
   const byId = new Map<number, RequestRecord>();
   for (const row of rows) {
+    // Spelled out, in the answer's order: one shape for every record, no copying by keys.
     byId.set(row.id, {
-      ...row,
+      id: row.id,
+      user_id: row.user_id,
+      category_id: row.category_id,
+      subcategory_id: row.subcategory_id,
+      custom_type: row.custom_type,
+      title: row.title,
+      description: row.description,
+      deadline_at: row.deadline_at,
+      price_type: row.price_type,
       price_min: row.price_min === null ? null : Number(row.price_min),
       price_max: row.price_max === null ? null : Number(row.price_max),
+      status: row.status,
       is_promoted: row.is_promoted === 1,
+      promoted_until: row.promoted_until,
+      view_count: row.view_count,
+      custom_stack_text: row.custom_stack_text,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      author_name: row.author_name,
       author_email: viewer && !row.author_name?.trim() ? row.author_email : null,
-      stacks: stacks.get(row.id) ?? [],
+      category_name: row.category_name,
+      subcategory_name: row.subcategory_name,
       is_favorite: isTrue(row.is_favorite),
       has_response: isTrue(row.has_response),
       chat_id: row.chat_id ?? null,
+      stacks: stacks.get(row.id) ?? [],
     });
   }
   return ids.flatMap((id) => byId.get(id) ?? []);
