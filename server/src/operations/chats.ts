@@ -4,7 +4,7 @@ import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryInt } from '../http/validate';
 import type { Services } from '../services';
-import { limitWrites } from '../security/write_limit';
+import { limitWritesIn } from '../security/write_limit';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 
@@ -168,8 +168,9 @@ export function chatsRoutes(services: Services): RouteDef[] {
         if (typeof raw !== 'string' || raw.trim() === '') fail(messages.emptyMessage);
         const body = raw.trim();
         if (body.length > MAX_MESSAGE_LENGTH) fail(messages.messageTooLong);
-        await limitWrites(services, 'messages', user.id);
         const row = await db.transaction().execute(async (trx) => {
+          // The sender's slot first (its lock, on PostgreSQL, before the chat's row).
+          await limitWritesIn(trx, services, 'messages', user.id);
           // Writing the chat's row first serialises the sends of one chat, so each message's
           // time is taken after the one before it committed: ids and times agree, and the
           // chat's time is its newest message's (never earlier, whatever the clocks say).

@@ -37,9 +37,13 @@ export function secondsUntilFree(
   windowSeconds: number,
   now: Date,
 ): number {
-  const blocking = newestFirst[limit - 1];
-  if (blocking === undefined) return 0;
-  const freeAt = Date.parse(blocking) + windowSeconds * 1000;
+  return secondsUntilLeaves(newestFirst[limit - 1], windowSeconds, now);
+}
+
+/** Seconds until an event (none: 0) leaves the window, at least 1. */
+function secondsUntilLeaves(event: string | undefined, windowSeconds: number, now: Date): number {
+  if (event === undefined) return 0;
+  const freeAt = Date.parse(event) + windowSeconds * 1000;
   return Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
 }
 
@@ -50,20 +54,18 @@ export async function bucketWait(
   now: Date,
 ): Promise<number> {
   const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
-  const recent = await trx
+  // Only the limit-th newest event decides (secondsUntilFree): read that one from the index,
+  // not the events before it.
+  const blocking = await trx
     .selectFrom('rate_events')
     .select('created_at')
     .where('bucket', '=', check.bucket)
     .where('created_at', '>', since)
     .orderBy('created_at', 'desc')
-    .limit(check.limit)
-    .execute();
-  return secondsUntilFree(
-    recent.map((row) => row.created_at),
-    check.limit,
-    check.windowSeconds,
-    now,
-  );
+    .limit(1)
+    .offset(check.limit - 1)
+    .executeTakeFirst();
+  return secondsUntilLeaves(blocking?.created_at, check.windowSeconds, now);
 }
 
 /**
@@ -73,22 +75,34 @@ export async function bucketWait(
  * instance sees the same counts.
  */
 export async function takeRateSlots(services: Services, checks: RateCheck[]): Promise<RateVerdict> {
-  const now = services.config.now();
-  return services.db.transaction().execute(async (trx) => {
-    await lockKeys(
-      trx,
-      services.kind,
-      checks.map((check) => `rate:${check.bucket}`),
-    );
-    let retryAfterSeconds = 0;
-    for (const check of checks) {
-      retryAfterSeconds = Math.max(retryAfterSeconds, await bucketWait(trx, check, now));
-    }
-    if (retryAfterSeconds > 0) return { allowed: false, retryAfterSeconds };
-    await trx
-      .insertInto('rate_events')
-      .values(checks.map((check) => ({ bucket: check.bucket, created_at: now.toISOString() })))
-      .execute();
-    return { allowed: true };
-  });
+  return services.db
+    .transaction()
+    .execute((trx) => takeRateSlotsIn(trx, services.kind, services.config.now(), checks));
+}
+
+/**
+ * takeRateSlots inside a transaction of the caller's, so that a write and its slot commit
+ * (or roll back) together: a write that fails uses up no slot.
+ */
+export async function takeRateSlotsIn(
+  trx: Transaction<Database>,
+  kind: DialectKind,
+  now: Date,
+  checks: RateCheck[],
+): Promise<RateVerdict> {
+  await lockKeys(
+    trx,
+    kind,
+    checks.map((check) => `rate:${check.bucket}`),
+  );
+  let retryAfterSeconds = 0;
+  for (const check of checks) {
+    retryAfterSeconds = Math.max(retryAfterSeconds, await bucketWait(trx, check, now));
+  }
+  if (retryAfterSeconds > 0) return { allowed: false, retryAfterSeconds };
+  await trx
+    .insertInto('rate_events')
+    .values(checks.map((check) => ({ bucket: check.bucket, created_at: now.toISOString() })))
+    .execute();
+  return { allowed: true };
 }
