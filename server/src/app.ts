@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config';
 import type { TrustProxy } from './config_security';
 import { seedCatalogue } from './db/catalogue_seed';
@@ -23,6 +22,7 @@ import { withRedaction } from './http/log_redaction';
 import { registerSecurityHeaders } from './http/security_headers';
 import { containsNul } from './http/validate';
 import { registerCors } from './http/cors';
+import { registerWebFiles } from './http/web_files';
 import { MailQueue } from './mail/mail_queue';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { authRoutes } from './operations/auth';
@@ -205,16 +205,8 @@ export async function buildApp(
     return reply.status(500).send({ message });
   });
 
-  const webDir = config.webDir && fs.existsSync(config.webDir) ? config.webDir : undefined;
-  if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/' });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (webDir && isPage && !request.url.startsWith('/api')) {
-      reply.sendFile('index.html');
-      return;
-    }
+  if (config.webDir && fs.existsSync(config.webDir)) await registerWebFiles(app, config.webDir);
+  app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ message: messages.unknownOperation });
   });
   return app;
