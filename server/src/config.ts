@@ -43,6 +43,8 @@ export interface AppConfig {
   databaseUrl?: string;
   /** PostgreSQL schema to work in (tests give each suite its own). */
   databaseSchema?: string;
+  /** PostgreSQL connections this process keeps (DATABASE_POOL_SIZE); unset: sized to the machine. */
+  databasePoolSize?: number;
   mailOutboxDir: string;
   smtp?: SmtpSettings;
   jwtSecret: string;
@@ -146,6 +148,9 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
     dataDir,
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
+    databasePoolSize: env.DATABASE_POOL_SIZE
+      ? positiveInt(env, 'DATABASE_POOL_SIZE', 1)
+      : undefined,
     mailOutboxDir: path.resolve(env.MAIL_OUTBOX_DIR || path.join(dataDir, 'outbox')),
     smtp,
     jwtSecret,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { loadConfig, readListenSettings, type AppConfig, type ListenSettings } from './config';
 import { describeProblems, SettingProblems } from './config_problems';
+import { machinePoolSize } from './db/database';
 import { closeOnSignals } from './http/graceful_close';
 import { readWorkerCount, runWorkers } from './workers';
 
@@ -29,6 +30,8 @@ function readSettings(): {
 
 async function main(): Promise<void> {
   const { config, listen, workers } = readSettings();
+  // The processes share the machine's connections.
+  if (workers > 1) config.databasePoolSize ??= machinePoolSize(workers);
   const logger = { level: config.logLevel, stream: process.stderr };
   if (workers > 1 && cluster.isPrimary) {
     // Migrated and seeded once here, before the workers open the database.

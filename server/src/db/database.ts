@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -22,13 +23,25 @@ types.setTypeParser(types.builtins.INT8, (value) => Number(value));
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-async function openPostgres(url: string, schema: string | undefined): Promise<Db> {
+/**
+ * Connections for all the server processes on one machine: two a core keep PostgreSQL's
+ * cores busy while others wait on the network, and stay well within its 100 connections.
+ */
+export function machinePoolSize(processes = 1): number {
+  return Math.max(4, Math.floor((2 * os.availableParallelism()) / processes));
+}
+
+async function openPostgres(
+  url: string,
+  schema: string | undefined,
+  poolSize: number,
+): Promise<Db> {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a lower-case identifier');
   }
   const pool = new Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   if (schema) {
@@ -70,7 +83,11 @@ function openSqlite(dataDir: string): Db {
 export async function openDatabase(config: AppConfig): Promise<DatabaseHandle> {
   const kind: DialectKind = config.databaseUrl ? 'postgres' : 'sqlite';
   const db = config.databaseUrl
-    ? await openPostgres(config.databaseUrl, config.databaseSchema)
+    ? await openPostgres(
+        config.databaseUrl,
+        config.databaseSchema,
+        config.databasePoolSize ?? machinePoolSize(),
+      )
     : openSqlite(config.dataDir);
   try {
     const migrator = new Migrator({
