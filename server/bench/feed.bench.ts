@@ -12,11 +12,12 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import type { Db } from '../src/db/database';
+import { machinePoolSize, type Db } from '../src/db/database';
 import type { DialectKind } from '../src/db/migrations';
 import { feedPageIds, loadFeedPageIds, type FeedFilters } from '../src/operations/feed_query';
 import { loadRequestRecords } from '../src/operations/request_records';
 import { FEED_PAGE_SIZE } from '../src/operations/requests';
+import { FLOOR_LAYERS } from './floor';
 import { generateRequests } from './generate';
 import {
   api,
@@ -25,6 +26,7 @@ import {
   loop,
   median,
   awaitOutboxCode,
+  startProcess,
   startServer,
   table,
   type LoadResult,
@@ -66,12 +68,16 @@ interface CaseResult {
 
 interface SizeResult {
   size: number;
+  bareConcurrency: number;
   feedRows: number;
   cases: Map<string, CaseResult>;
   trivial: LoadResult;
   workers?: Array<{ count: number; result: LoadResult }>;
   messages?: { oneChat: LoadResult; hundredChats: LoadResult };
 }
+
+/** The bare loop runs as many pages at once as the server's pool has connections. */
+const bareConcurrency = (kind: DialectKind) => (kind === 'postgres' ? machinePoolSize() : 1);
 
 const feedPath = (query: Record<string, string>) =>
   `/api?${new URLSearchParams({ path: 'requests/feed', ...query }).toString()}`;
@@ -157,7 +163,7 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
       };
       for (let round = 0; round < ROUNDS; round++) {
         servers.push(await load({ url, headers }, LOAD_SECONDS));
-        bares.push(await loop(barePage, LOOP_SECONDS));
+        bares.push(await loop(barePage, LOOP_SECONDS, bareConcurrency(kind)));
       }
       cases.set(feedCase.name, { server: medianLoad(servers), bare: median(bares) });
     }
@@ -165,7 +171,13 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
     for (let round = 0; round < ROUNDS; round++) {
       trivialRuns.push(await load({ url: `${server.url}/api?path=health` }, LOAD_SECONDS));
     }
-    const result: SizeResult = { size, feedRows, cases, trivial: medianLoad(trivialRuns) };
+    const result: SizeResult = {
+      size,
+      bareConcurrency: bareConcurrency(kind),
+      feedRows,
+      cases,
+      trivial: medianLoad(trivialRuns),
+    };
 
     if (size === SIZES[SIZES.length - 1]) {
       // Messages: one chat, then 100 chats, written by one responder.
@@ -270,7 +282,7 @@ function report(database: string, results: SizeResult[]): string {
           'page',
           'server pages/s',
           'p99 ms',
-          'bare loop pages/s',
+          `bare loop pages/s (${r.bareConcurrency} at once)`,
           'server / bare',
           'trivial / server',
           'failures',
@@ -415,10 +427,47 @@ function report(database: string, results: SizeResult[]): string {
   return out.join('\n');
 }
 
+/**
+ * The framework floor: the trivial answer from a bare Fastify, then with the server's hooks
+ * added one at a time; each row's cost is what its hook adds to every request.
+ */
+async function measureFloor(): Promise<string> {
+  const script = path.join(__dirname, 'floor.js');
+  const rows: Array<Array<string | number>> = [];
+  let before: number | undefined;
+  for (let count = 0; count <= FLOOR_LAYERS.length; count++) {
+    const layers = FLOOR_LAYERS.slice(0, count);
+    const floor = await startProcess(script, [layers.join(',')], {});
+    try {
+      const url = `${floor.url}/api`;
+      await load({ url }, 0.5);
+      const runs: LoadResult[] = [];
+      for (let round = 0; round < ROUNDS; round++) runs.push(await load({ url }, LOAD_SECONDS));
+      const rate = medianLoad(runs).perSecond;
+      const added = before === undefined ? '' : fixed(1e6 / rate - 1e6 / before, 1);
+      rows.push([count === 0 ? 'bare Fastify' : `+ ${layers[count - 1]}`, fixed(rate), added]);
+      before = rate;
+    } finally {
+      await floor.stop();
+    }
+  }
+  return [
+    '### The framework floor: the trivial answer, hooks added one at a time (64 connections)',
+    '',
+    table(['layer', 'answers/s', 'µs added per request'], rows),
+    '',
+    'The server itself answers `health` at the rate in its tables below (its router, the',
+    'JSON parser and multipart on top of these).',
+    '',
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const databases: Array<[DialectKind, string]> = [['sqlite', 'SQLite']];
   if (process.env.DATABASE_URL) databases.push(['postgres', 'PostgreSQL']);
   const sections: string[] = ['## Backend: feed pages, processes, messages', ''];
+  process.stderr.write('framework floor\n');
+  sections.push(await measureFloor());
   for (const [kind, name] of databases) {
     const results: SizeResult[] = [];
     for (const size of SIZES) {

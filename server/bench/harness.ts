@@ -14,8 +14,16 @@ export interface ServerProcess {
 
 /** Starts `node main.js` (the compiled server) with the given settings; resolves once it listens. */
 export function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const main = path.join(__dirname, '..', 'src', 'main.js');
-  const child: ChildProcess = spawn(process.execPath, [main], {
+  return startProcess(path.join(__dirname, '..', 'src', 'main.js'), [], env);
+}
+
+/** Starts a compiled script that prints `listening on <url>`; resolves once it does. */
+export function startProcess(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, [script, ...args], {
     env: { PATH: process.env.PATH ?? '', PORT: '0', SCRYPT_COST: '1024', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -86,15 +94,25 @@ export async function load(request: LoadRequest, seconds: number): Promise<LoadR
   };
 }
 
-/** Runs `work` back to back for `seconds`; answers the rate per second. */
-export async function loop(work: () => Promise<unknown>, seconds: number): Promise<number> {
+/**
+ * Runs `work` back to back for `seconds` in `concurrency` loops at once (as many as the
+ * database has connections for the server); answers the rate per second.
+ */
+export async function loop(
+  work: () => Promise<unknown>,
+  seconds: number,
+  concurrency = 1,
+): Promise<number> {
   const end = performance.now() + seconds * 1000;
   let count = 0;
   const start = performance.now();
-  while (performance.now() < end) {
-    await work();
-    count += 1;
-  }
+  const one = async () => {
+    while (performance.now() < end) {
+      await work();
+      count += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, one));
   return count / ((performance.now() - start) / 1000);
 }
 
