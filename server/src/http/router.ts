@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { compiledOnce } from '../db/compiled_once';
 import type { Services } from '../services';
@@ -25,6 +26,26 @@ export class FileResult {
     /** The stored name, made by this server (hex and an extension), so safe in a header. */
     readonly fileName: string,
   ) {}
+}
+
+/**
+ * An answer that is the same for everyone and changes rarely (the catalogues): sent with an
+ * ETag and revalidated at each use, so a client that holds it gets a 304 without the body.
+ */
+export class RevalidatedResult {
+  constructor(readonly value: unknown) {}
+}
+
+function etagOf(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+function matches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
 }
 
 export interface OperationContext {
@@ -122,6 +143,20 @@ export class Router {
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .send(result.data);
+      return;
+    }
+    if (result instanceof RevalidatedResult) {
+      const body = JSON.stringify(result.value);
+      const etag = etagOf(body);
+      reply
+        .header('Cache-Control', 'no-cache')
+        .header('ETag', etag)
+        .header('Content-Type', 'application/json; charset=utf-8');
+      if (matches(request.headers['if-none-match'], etag)) {
+        reply.code(304).send();
+        return;
+      }
+      reply.send(body);
       return;
     }
     reply.header('Cache-Control', 'no-store').send(result);

@@ -1,4 +1,4 @@
-import { route, type RouteDef } from '../http/router';
+import { RevalidatedResult, route, type RouteDef } from '../http/router';
 import type { Services } from '../services';
 
 export function catalogueRoutes({ db }: Services): RouteDef[] {
@@ -11,7 +11,7 @@ export function catalogueRoutes({ db }: Services): RouteDef[] {
           db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute(),
           db.selectFrom('subcategories').selectAll().orderBy('sort_order').orderBy('id').execute(),
         ]);
-        return {
+        return new RevalidatedResult({
           data: categories.map((category) => ({
             ...category,
             subcategories: subcategories
@@ -24,18 +24,19 @@ export function catalogueRoutes({ db }: Services): RouteDef[] {
                 sort_order,
               })),
           })),
-        };
+        });
       },
     }),
     route('stacks', {
-      GET: async () => ({
-        data: await db
-          .selectFrom('stacks')
-          .selectAll()
-          .orderBy('sort_order')
-          .orderBy('id')
-          .execute(),
-      }),
+      GET: async () =>
+        new RevalidatedResult({
+          data: await db
+            .selectFrom('stacks')
+            .selectAll()
+            .orderBy('sort_order')
+            .orderBy('id')
+            .execute(),
+        }),
     }),
   ];
 }
