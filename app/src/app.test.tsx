@@ -94,6 +94,19 @@ describe('VuxelApp', () => {
     expect(pushBodies).toHaveLength(1);
   });
 
+  it('asks for the session and both catalogues at once, before any of them answers', async () => {
+    const platform = createMemoryPlatform();
+    await platform.secureStore.setItem('vuxel_access_token', 'token-1');
+    const asked: string[] = [];
+    fetchMock.mockImplementation((input) => {
+      asked.push(new URL(String(input)).searchParams.get('path') ?? '');
+      return new Promise<Response>(() => {});
+    });
+    await render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
+    await waitFor(() => expect(asked).toHaveLength(3));
+    expect([...asked].sort()).toEqual(['categories', 'stacks', 'users/me']);
+  });
+
   it('follows a stored light theme with light system bars', async () => {
     const platform = createMemoryPlatform();
     await platform.preferences.setString('vuxel_theme_mode', 'light');

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { composeApp, tokenStorageFor, type AppRoot } from './composition';
+import { composeApp, startLoading, tokenStorageFor, type AppRoot } from './composition';
 import { AppStack, type PageLocations } from './core/navigation/app_stack';
 import type { AppNavigator, Page } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_context';
@@ -218,7 +218,9 @@ export function routeTable(name: string, arg?: unknown): Page | null {
 }
 
 export function VuxelApp({ baseUrl, platform }: { baseUrl: string; platform: Platform }) {
-  const [root] = useState<AppRoot>(() => composeApp({ baseUrl, platform, routeTable }));
+  const [root] = useState<AppRoot>(() =>
+    startLoading(composeApp({ baseUrl, platform, routeTable })),
+  );
   const [fontsLoaded, fontError] = useFonts(appFonts);
 
   useEffect(() => () => root.scope.dispose(), [root]);

@@ -91,3 +91,16 @@ export function composeApp({
 export function tokenStorageFor(platform: Platform): TokenStorage {
   return new TokenStorage({ secure: platform.secureStore, preferences: platform.preferences });
 }
+
+/**
+ * What a start needs from the backend, begun at once and beside the fonts: the session
+ * restore (the AuthProvider starts it when it is made) and both catalogues, which the feed's
+ * first load then finds loaded or waits for. Answers the same root.
+ */
+export function startLoading(root: AppRoot): AppRoot {
+  root.scope.read(AuthProvider);
+  const feed = root.scope.read(FeedProvider);
+  void feed.loadCategories();
+  void feed.loadStacks();
+  return root;
+}

@@ -54,6 +54,38 @@ describe('loadFeed', () => {
     expect(states.at(-1)).toBe('loading=false more=false');
   });
 
+  it('asks for both catalogues at once, and a load begun meanwhile waits for the same answers', async () => {
+    const { feed, backend } = setup();
+    const categories = deferred<Reply>();
+    const stacks = deferred<Reply>();
+    backend
+      .on('GET', 'categories', () => categories.promise)
+      .on('GET', 'stacks', () => stacks.promise);
+    const early = Promise.all([feed.loadCategories(), feed.loadStacks()]);
+    const load = feed.loadFeed();
+    await settle();
+    expect(backend.calls.map((c) => c.path)).toEqual(['categories', 'stacks']);
+    stacks.resolve({ json: { data: [{ id: 3, name: 'React' }] } });
+    categories.resolve({ json: { data: [{ id: 1, name_ru: 'Веб', subcategories: [] }] } });
+    await Promise.all([early, load]);
+    expect(backend.calls.map((c) => c.path)).toEqual(['categories', 'stacks', 'requests/feed']);
+    expect(feed.categories?.[0].name).toBe('Веб');
+    expect(feed.stacks?.[0].name).toBe('React');
+    expect(feed.items.map((i) => i.id)).toEqual([1, 2]);
+  });
+
+  it('asks for a catalogue again at the next load when it failed', async () => {
+    const { feed, backend } = setup();
+    backend.on('GET', 'stacks', { status: 500, json: { message: 'Ошибка сервера' } });
+    await feed.loadFeed();
+    expect(feed.stacks).toBeNull();
+    backend.on('GET', 'stacks', { json: { data: [{ id: 3, name: 'React' }] } });
+    await feed.loadFeed();
+    expect(backend.callsTo('stacks')).toHaveLength(2);
+    expect(backend.callsTo('categories')).toHaveLength(1);
+    expect(feed.stacks?.[0].name).toBe('React');
+  });
+
   it('sends the filters in their fixed order', async () => {
     const { feed, backend } = setup();
     feed.setFilter(1, 11);

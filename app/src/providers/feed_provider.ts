@@ -22,6 +22,9 @@ export class FeedProvider extends StateHolder implements UserDataHolder {
   private _items: readonly RequestModel[] = [];
   private _categories: readonly CategoryModel[] | null = null;
   private _stacks: readonly StackModel[] | null = null;
+  /** A catalogue load under way, which a second caller waits for instead of asking again. */
+  private _categoriesLoad: Promise<void> | null = null;
+  private _stacksLoad: Promise<void> | null = null;
   private _categoryId: number | null = null;
   private _subcategoryId: number | null = null;
   private _stackIds: number[] = [];
@@ -119,8 +122,8 @@ export class FeedProvider extends StateHolder implements UserDataHolder {
     const kept = { page: this._page, hasMore: this._hasMore };
     this._page = 1;
     this._hasMore = true;
-    await this.loadCategories();
-    await this.loadStacks();
+    // Both catalogues at once; each is asked for once, so an earlier start's load is awaited.
+    await Promise.all([this.loadCategories(), this.loadStacks()]);
     // The filters as they are now, after the catalogues.
     const query = this._query(1);
     let page: FeedPage | null = null;
@@ -167,8 +170,15 @@ export class FeedProvider extends StateHolder implements UserDataHolder {
     this.notifyListeners();
   }
 
-  async loadCategories(): Promise<void> {
-    if (this._categories !== null) return;
+  loadCategories(): Promise<void> {
+    if (this._categories !== null) return Promise.resolve();
+    this._categoriesLoad ??= this._loadCategories().finally(() => {
+      this._categoriesLoad = null;
+    });
+    return this._categoriesLoad;
+  }
+
+  private async _loadCategories(): Promise<void> {
     try {
       const answer = await this.apiClient.request('GET', 'categories');
       this._categories = readList(answer?.data, CategoryModel.fromJson);
@@ -178,8 +188,15 @@ export class FeedProvider extends StateHolder implements UserDataHolder {
     }
   }
 
-  async loadStacks(): Promise<void> {
-    if (this._stacks !== null) return;
+  loadStacks(): Promise<void> {
+    if (this._stacks !== null) return Promise.resolve();
+    this._stacksLoad ??= this._loadStacks().finally(() => {
+      this._stacksLoad = null;
+    });
+    return this._stacksLoad;
+  }
+
+  private async _loadStacks(): Promise<void> {
     try {
       const answer = await this.apiClient.request('GET', 'stacks');
       this._stacks = readList(answer?.data, StackModel.fromJson);
