@@ -32,13 +32,10 @@ import { LoginScreen } from './features/auth/login_screen';
 import { RegisterCodeScreen } from './features/auth/register_code_screen';
 import { RegisterPasswordScreen } from './features/auth/register_password_screen';
 import { RegisterScreen } from './features/auth/register_screen';
-import { EditProfileScreen } from './features/cabinet/edit_profile_screen';
-import { CreateRequestScreen } from './features/create_request/create_request_screen';
-import { ChatScreen } from './features/chat/chat_screen';
+import { ChatPage, CreateRequestPage, EditProfilePage, SettingsPage } from './features/lazy_pages';
 import { MainShell } from './features/main/main_shell';
 import { MyRequestsScreen } from './features/my_requests/my_requests_screen';
 import { RequestDetailScreen } from './features/request/request_detail_screen';
-import { SettingsScreen } from './features/settings/settings_screen';
 import { WelcomeScreen, type WelcomeComplete } from './features/welcome/welcome_screen';
 import { Platform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
@@ -200,18 +197,18 @@ export function routeTable(name: string, arg?: unknown): Page | null {
     }
     case '/edit-request': {
       const requestId = intArg(arg);
-      return requestId === null ? null : { component: CreateRequestScreen, props: { requestId } };
+      return requestId === null ? null : { component: CreateRequestPage, props: { requestId } };
     }
     case '/my-requests':
       return { component: MyRequestsScreen, props: {} };
     case '/chat': {
       const chat = chatArg(arg);
-      return chat ? { component: ChatScreen, props: chat } : null;
+      return chat ? { component: ChatPage, props: chat } : null;
     }
     case '/settings':
-      return { component: SettingsScreen, props: {} };
+      return { component: SettingsPage, props: {} };
     case '/edit-profile':
-      return { component: EditProfileScreen, props: {} };
+      return { component: EditProfilePage, props: {} };
     default:
       return null;
   }
