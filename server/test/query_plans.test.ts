@@ -1,4 +1,5 @@
 import { CompiledQuery, sql, type Compilable } from 'kysely';
+import { feedPageRecordRows } from '../src/operations/feed_page';
 import { FEED_PAGE_SIZE } from '../src/operations/requests';
 import {
   feedPageIds,
@@ -161,6 +162,22 @@ describe('a feed page reads one page along an index, without sorting the table',
       expect(loaded).toEqual(found.map((row) => row.id));
     }
   });
+
+  (usesPostgres ? it.each : it.skip.each)<[string, Partial<FeedFilters>, number]>([
+    ['unfiltered', {}, 0],
+    ['by stacks', { stackIds: [3, 16] }, 0],
+    ['by budget', { priceMin: 1000, priceMax: 90000 }, 0],
+    ['page 50', {}, 49 * FEED_PAGE_SIZE],
+  ])(
+    'reads a page in one statement on PostgreSQL, %s: its ids along the index, records by key',
+    async (_name, filters, offset) => {
+      const viewer = { id: author.id, email: author.email };
+      const ids = feedPageIds(t.db, t.app.services.kind, { ...noFilters, ...filters }, offset, 21);
+      const lines = await plan(feedPageRecordRows(t.db, ids, viewer));
+      expect(lines.filter((line) => tableScan.test(line) || sorting.test(line))).toEqual([]);
+      expect(lines.join('\n')).toMatch(/requests_feed/);
+    },
+  );
 
   it('reads the page’s records and stacks by key', async () => {
     const viewer = { id: author.id, email: author.email };

@@ -200,6 +200,61 @@ export function feedPageIds(
   return feedStatement(db, kind, filters, feedValues(filters, offset, limit), throughIndex);
 }
 
+/** A feed page's statement with stand-ins for its values, for statements compiled once. */
+export interface FeedPageTemplate {
+  /** Everything that changes the statement's text. */
+  key: string;
+  values: unknown[];
+  /** The statement over the stand-ins of `values`, in their order. */
+  build(db: Db, slots: readonly never[]): ReturnType<typeof feedStatement>;
+}
+
+export function feedPageTemplate(
+  kind: DialectKind,
+  filters: FeedFilters,
+  offset: number,
+  limit: number,
+  throughIndex: boolean,
+): FeedPageTemplate {
+  const values = feedValues(filters, offset, limit);
+  return {
+    key: feedShape(kind, filters, throughIndex),
+    values: [
+      values.categoryId,
+      values.subcategoryId,
+      values.priceMin,
+      values.priceMax,
+      values.text,
+      values.like,
+      values.phrase,
+      values.limit,
+      values.offset,
+      ...values.stackIds,
+    ],
+    build: (db, slots) => {
+      const [categoryId, subcategoryId, priceMin, priceMax, text, like, phrase, lim, off] = slots;
+      return feedStatement(
+        db,
+        kind,
+        filters,
+        {
+          categoryId,
+          subcategoryId,
+          priceMin,
+          priceMax,
+          text,
+          like,
+          phrase,
+          limit: lim,
+          offset: off,
+          stackIds: slots.slice(9),
+        },
+        throughIndex,
+      );
+    },
+  };
+}
+
 /** feedPageIds as a statement compiled once for its shape. */
 function compiledFeedPageIds(
   db: Db,
@@ -209,39 +264,31 @@ function compiledFeedPageIds(
   limit: number,
   throughIndex: boolean,
 ) {
-  const values = feedValues(filters, offset, limit);
-  const list = [
-    values.categoryId,
-    values.subcategoryId,
-    values.priceMin,
-    values.priceMax,
-    values.text,
-    values.like,
-    values.phrase,
-    values.limit,
-    values.offset,
-    ...values.stackIds,
-  ];
-  return compiledOnce(db, feedShape(kind, filters, throughIndex), list, (slots) => {
-    const [categoryId, subcategoryId, priceMin, priceMax, text, like, phrase, lim, off] = slots;
-    return feedStatement(
-      db,
-      kind,
-      filters,
-      {
-        categoryId,
-        subcategoryId,
-        priceMin,
-        priceMax,
-        text,
-        like,
-        phrase,
-        limit: lim,
-        offset: off,
-        stackIds: slots.slice(9),
-      },
-      throughIndex,
-    );
+  const template = feedPageTemplate(kind, filters, offset, limit, throughIndex);
+  return compiledOnce(db, template.key, template.values, (slots) => template.build(db, slots));
+}
+
+/**
+ * Whether a page is read with PostgreSQL's scans, bitmaps and sorts priced out (a common
+ * word, tested along the feed's order; see loadFeedPageIds).
+ */
+export function walksWithSettings(kind: DialectKind, q: string, throughIndex: boolean): boolean {
+  return kind === 'postgres' && q !== '' && !throughIndex;
+}
+
+/** Runs `read` on one connection with scans, bitmaps and sorts priced out, then puts them back. */
+export async function withWalkSettings<T>(db: Db, read: (conn: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql
+      .raw('set enable_seqscan = off; set enable_bitmapscan = off; set enable_sort = off')
+      .execute(conn);
+    try {
+      return await read(conn);
+    } finally {
+      await sql
+        .raw('reset enable_seqscan; reset enable_bitmapscan; reset enable_sort')
+        .execute(conn);
+    }
   });
 }
 
@@ -260,23 +307,10 @@ export async function loadFeedPageIds(
 ): Promise<number[]> {
   const throughIndex =
     filters.q !== '' && (await searchThroughIndex(db, kind, filters.q, offset + limit));
-  if (kind === 'sqlite' || filters.q === '' || throughIndex) {
-    const query = compiledFeedPageIds(db, kind, filters, offset, limit, throughIndex);
-    const { rows } = await db.executeQuery(query);
+  const read = async (conn: Db) => {
+    const query = compiledFeedPageIds(conn, kind, filters, offset, limit, throughIndex);
+    const { rows } = await conn.executeQuery(query);
     return rows.map((row) => row.id);
-  }
-  return db.connection().execute(async (conn) => {
-    await sql
-      .raw('set enable_seqscan = off; set enable_bitmapscan = off; set enable_sort = off')
-      .execute(conn);
-    try {
-      const query = compiledFeedPageIds(conn, kind, filters, offset, limit, false);
-      const { rows } = await conn.executeQuery(query);
-      return rows.map((row) => row.id);
-    } finally {
-      await sql
-        .raw('reset enable_seqscan; reset enable_bitmapscan; reset enable_sort')
-        .execute(conn);
-    }
-  });
+  };
+  return walksWithSettings(kind, filters.q, throughIndex) ? withWalkSettings(db, read) : read(db);
 }

@@ -66,6 +66,11 @@ function viewerFlags(viewer: Viewer | null) {
 
 /** The statement that reads the given requests with their author, names and viewer flags. */
 export function requestRecordRows(db: Db, ids: number[], viewer: Viewer | null) {
+  return requestRecordSelect(db, viewer).where('r.id', 'in', ids);
+}
+
+/** requestRecordRows without the choice of rows. */
+export function requestRecordSelect(db: Db, viewer: Viewer | null) {
   return db
     .selectFrom('requests as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -95,8 +100,16 @@ export function requestRecordRows(db: Db, ids: number[], viewer: Viewer | null) 
       'c.name_ru as category_name',
       's.name_ru as subcategory_name',
       ...viewerFlags(viewer),
-    ])
-    .where('r.id', 'in', ids);
+    ]);
+}
+
+/** PostgreSQL: a request's stacks in their order, as one JSON column of StackRecords. */
+export function stacksJson() {
+  return sql<
+    StackRecord[]
+  >`coalesce((select json_agg(json_build_object('id', st.id, 'name', st.name, 'name_ru', st.name_ru, 'slug', st.slug) order by rs.position) from request_stacks rs join stacks st on st.id = rs.stack_id where rs.request_id = r.id), '[]'::json)`.as(
+    'stacks',
+  );
 }
 
 /** The statement that reads the stacks of the given requests (their order is `position`). */
@@ -148,36 +161,45 @@ export async function loadRequestRecords(
     list.push({ id, name, name_ru, slug });
   }
   const byId = new Map<number, RequestRecord>();
-  for (const row of rows) {
-    // Spelled out, in the answer's order: one shape for every record, no copying by keys.
-    byId.set(row.id, {
-      id: row.id,
-      user_id: row.user_id,
-      category_id: row.category_id,
-      subcategory_id: row.subcategory_id,
-      custom_type: row.custom_type,
-      title: row.title,
-      description: row.description,
-      deadline_at: row.deadline_at,
-      price_type: row.price_type,
-      price_min: row.price_min === null ? null : Number(row.price_min),
-      price_max: row.price_max === null ? null : Number(row.price_max),
-      status: row.status,
-      is_promoted: row.is_promoted === 1,
-      promoted_until: row.promoted_until,
-      view_count: row.view_count,
-      custom_stack_text: row.custom_stack_text,
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-      author_name: row.author_name,
-      author_email: viewer && !row.author_name?.trim() ? row.author_email : null,
-      category_name: row.category_name,
-      subcategory_name: row.subcategory_name,
-      is_favorite: isTrue(row.is_favorite),
-      has_response: isTrue(row.has_response),
-      chat_id: row.chat_id ?? null,
-      stacks: stacks.get(row.id) ?? [],
-    });
-  }
+  for (const row of rows) byId.set(row.id, toRecord(row, stacks.get(row.id) ?? [], viewer));
   return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+type RecordRow = Awaited<ReturnType<ReturnType<typeof requestRecordSelect>['execute']>>[number];
+
+/** A row of requestRecordSelect as the answer's record. */
+export function toRecord(
+  row: RecordRow,
+  stacks: StackRecord[],
+  viewer: Viewer | null,
+): RequestRecord {
+  // Spelled out, in the answer's order: one shape for every record, no copying by keys.
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    category_id: row.category_id,
+    subcategory_id: row.subcategory_id,
+    custom_type: row.custom_type,
+    title: row.title,
+    description: row.description,
+    deadline_at: row.deadline_at,
+    price_type: row.price_type,
+    price_min: row.price_min === null ? null : Number(row.price_min),
+    price_max: row.price_max === null ? null : Number(row.price_max),
+    status: row.status,
+    is_promoted: row.is_promoted === 1,
+    promoted_until: row.promoted_until,
+    view_count: row.view_count,
+    custom_stack_text: row.custom_stack_text,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    author_name: row.author_name,
+    author_email: viewer && !row.author_name?.trim() ? row.author_email : null,
+    category_name: row.category_name,
+    subcategory_name: row.subcategory_name,
+    is_favorite: isTrue(row.is_favorite),
+    has_response: isTrue(row.has_response),
+    chat_id: row.chat_id ?? null,
+    stacks,
+  };
 }

@@ -4,8 +4,7 @@ import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryAmount, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { readRequestInput, type RequestInput } from './request_input';
-import { loadFeedPageIds } from './feed_query';
-import { isShortSearch, loadShortSearchPageIds } from './short_search';
+import { loadFeedPage } from './feed_page';
 import { loadRequestRecords, type RequestRecord } from './request_records';
 import { limitWrites } from '../security/write_limit';
 
@@ -101,18 +100,15 @@ export function requestsRoutes(services: Services): RouteDef[] {
         const q = (ctx.query('q') ?? '').trim();
         if (q.length > MAX_QUERY_LENGTH) fail(messages.badFilter);
 
-        // One or two letters are searched through the newest part of the feed only.
-        const load = isShortSearch(q) ? loadShortSearchPageIds : loadFeedPageIds;
-        const ids = await load(
+        const { items, hasMore } = await loadFeedPage(
           db,
           services.kind,
           { categoryId, subcategoryId, stackIds, priceMin, priceMax, q },
           (page - 1) * FEED_PAGE_SIZE,
-          FEED_PAGE_SIZE + 1,
+          FEED_PAGE_SIZE,
+          viewer,
         );
-        const pageIds = ids.slice(0, FEED_PAGE_SIZE);
-        const items = await loadRequestRecords(db, pageIds, viewer);
-        return { data: { items, has_more: ids.length > FEED_PAGE_SIZE } };
+        return { data: { items, has_more: hasMore } };
       },
     }),
     route('requests/my', {
