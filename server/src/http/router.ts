@@ -28,6 +28,11 @@ export class FileResult {
   ) {}
 }
 
+/** An answer already written as JSON (by a serialiser compiled for its shape). */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
 /**
  * An answer that is the same for everyone and changes rarely (the catalogues): sent with an
  * ETag and revalidated at each use, so a client that holds it gets a 304 without the body.
@@ -159,7 +164,12 @@ export class Router {
       reply.send(body);
       return;
     }
-    reply.header('Cache-Control', 'no-store').send(result);
+    reply.header('Cache-Control', 'no-store');
+    if (result instanceof JsonText) {
+      reply.header('Content-Type', 'application/json; charset=utf-8').send(result.json);
+      return;
+    }
+    reply.send(result);
   }
 
   private context(

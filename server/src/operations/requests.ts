@@ -1,10 +1,11 @@
 import type { Db } from '../db/database';
 import { ApiError, messages } from '../http/errors';
-import { route, type RouteDef, type Viewer } from '../http/router';
+import { JsonText, route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryAmount, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { readRequestInput, type RequestInput } from './request_input';
 import { loadFeedPage } from './feed_page';
+import { feedAnswerJson } from './request_json';
 import { loadRequestRecords, type RequestRecord } from './request_records';
 import { limitWrites } from '../security/write_limit';
 
@@ -108,7 +109,7 @@ export function requestsRoutes(services: Services): RouteDef[] {
           FEED_PAGE_SIZE,
           viewer,
         );
-        return { data: { items, has_more: hasMore } };
+        return new JsonText(feedAnswerJson({ data: { items, has_more: hasMore } }));
       },
     }),
     route('requests/my', {
