@@ -2,7 +2,7 @@
  * A CPU profile of the server under one feed page's load: fills a database, starts the
  * compiled server with --cpu-prof, loads the page for a few seconds, stops the server and
  * prints the functions with the most time of their own. For looking, not for the results:
- *   node dist/bench/bench/profile.js [query, e.g. stack_ids=3,16] [requests]
+ *   node dist/bench/bench/profile.js [query, e.g. stack_ids=3,16, or messages] [requests]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { generateRequests } from './generate';
-import { api, awaitOutboxCode, load } from './harness';
+import { api, awaitOutboxCode, load, type LoadRequest } from './harness';
 
 interface ProfileNode {
   id: number;
@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   const profDir = path.join(dataDir, 'profile');
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
+    // As in the benchmark: the load sends far more than one account may in normal use.
+    WRITE_LIMIT_MESSAGES: '100000000',
     ...(process.env.DATABASE_URL
       ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: `profile_${process.pid}` }
       : {}),
@@ -71,10 +73,46 @@ async function main(): Promise<void> {
   const answer = (await api(url, 'POST', 'auth/register', {
     body: { email, code: await awaitOutboxCode(config.mailOutboxDir, email), password: 'secret-x' },
   })) as { data: { access_token: string } };
-  const headers = { authorization: `Bearer ${answer.data.access_token}` };
-  const target = `${url}/api?path=requests/feed${query ? `&${query}` : ''}`;
-  await load({ url: target, headers }, 1);
-  const result = await load({ url: target, headers }, 5);
+  const token = answer.data.access_token;
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  let request: LoadRequest = {
+    url: `${url}/api?path=requests/feed${query ? `&${query}` : ''}`,
+    headers,
+  };
+  if (query === 'messages') {
+    // Sends into one chat: the profile's user answers a request of a second account's.
+    const other = 'profile-author@example.com';
+    await api(url, 'POST', 'auth/send-code', { body: { email: other, type: 'registration' } });
+    const author = (await api(url, 'POST', 'auth/register', {
+      body: {
+        email: other,
+        code: await awaitOutboxCode(config.mailOutboxDir, other),
+        password: 'secret-x',
+      },
+    })) as { data: { access_token: string } };
+    const created = (await api(url, 'POST', 'requests', {
+      token: author.data.access_token,
+      body: {
+        category_id: 1,
+        title: 'Чат',
+        description: 'Переписка',
+        price_type: 'negotiable',
+        stack_ids: [],
+      },
+    })) as { data: { id: number } };
+    const response = (await api(url, 'POST', 'responses', {
+      token,
+      body: { request_id: created.data.id },
+    })) as { data: { chat_id: number } };
+    request = {
+      url: `${url}/api?path=chats/messages/${response.data.chat_id}`,
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ body: 'Добрый день! Готов взяться, когда удобно созвониться?' }),
+    };
+  }
+  await load(request, 1);
+  const result = await load(request, 5);
   process.stdout.write(
     `${query || 'unfiltered'}: ${result.perSecond.toFixed(0)}/s, p99 ${result.p99Ms} ms\n`,
   );
