@@ -24,6 +24,7 @@ function run(workspace) {
 }
 
 const started = new Date();
+const loadAtStart = os.loadavg()[0];
 const sections = [];
 let failed = false;
 for (const workspace of workspaces) {
@@ -40,6 +41,8 @@ const head = [
   '',
   `Last run: ${started.toISOString()} (${minutes} min), ${cpus.length} cores (${cpus[0]?.model ?? 'unknown'}),`,
   `${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${os.type()} ${os.release()}.`,
+  `Load average (1 min) ${loadAtStart.toFixed(1)} at the start and ${os.loadavg()[0].toFixed(1)} at the end:`,
+  'a machine shared with other work makes every figure noisier than the ratios.',
   'Written by `npm run bench`; every ratio compares two things measured side by side in this run.',
 ].join('\n');
 fs.mkdirSync(path.join(root, 'bench'), { recursive: true });
