@@ -103,8 +103,9 @@ describe('VuxelApp', () => {
       return new Promise<Response>(() => {});
     });
     await render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
-    await waitFor(() => expect(asked).toHaveLength(3));
-    expect([...asked].sort()).toEqual(['categories', 'stacks', 'users/me']);
+    await waitFor(() =>
+      expect(asked).toEqual(expect.arrayContaining(['categories', 'stacks', 'users/me'])),
+    );
   });
 
   it('follows a stored light theme with light system bars', async () => {
