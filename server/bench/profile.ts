@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { generateRequests } from './generate';
@@ -122,6 +123,13 @@ async function main(): Promise<void> {
   });
   const [file] = fs.readdirSync(profDir);
   process.stdout.write(`${topSelfTime(path.join(profDir, file), 40).join('\n')}\n`);
+  if (env.DATABASE_SCHEMA) {
+    const again = await buildApp(config);
+    await sql
+      .raw(`drop schema if exists "${env.DATABASE_SCHEMA}" cascade`)
+      .execute(again.services.db);
+    await again.close();
+  }
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
