@@ -15,3 +15,6 @@ export const EditProfilePage = lazyPage(
 export const SettingsPage = lazyPage(
   async () => (await import('./settings/settings_screen')).SettingsScreen,
 );
+
+/** Every lazily loaded page, to fetch them all ahead (tests render them at once). */
+export const lazyPages = [ChatPage, CreateRequestPage, EditProfilePage, SettingsPage];

@@ -4,6 +4,7 @@ import { AppRootView, routeTable as appRouteTable } from '../app';
 import { composeApp, type AppRoot } from '../composition';
 import type { RouteTable } from '../core/navigation/navigator';
 import type { JsonValue } from '../core/utils/json';
+import { lazyPages } from '../features/lazy_pages';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform';
 import { FakeBackend } from '../providers/testing/fake_backend';
 
@@ -49,6 +50,8 @@ export async function renderApp(options: HarnessOptions = {}): Promise<AppHarnes
     const user = options.user;
     backend.on('GET', 'users/me', { json: { data: user } });
   }
+  // The pages the web build loads on first use are loaded ahead, so that they render at once.
+  await Promise.all(lazyPages.map((page) => page.preload()));
   const root = composeApp({
     baseUrl: testBaseUrl,
     platform,

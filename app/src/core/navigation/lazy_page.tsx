@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { brandBlue } from '../theme/app_theme';
@@ -11,23 +11,50 @@ function PageLoading() {
   );
 }
 
+/** A page whose code is fetched on first use; `preload` fetches it ahead. */
+export type LazyPage<P extends object> = ComponentType<P> & { preload(): Promise<void> };
+
 /**
  * A page whose code is fetched the first time it opens, not with the first screen: for pages
  * a start never shows. A spinner stands in while the code arrives (on a device it is in the
- * app already, so that is one frame).
+ * app already, so that is one frame); once it has arrived, the page renders at once.
  */
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
-  const Page = lazy(async () => ({ default: await load() }));
-  function LazyPage(props: P) {
-    return (
-      <Suspense fallback={<PageLoading />}>
-        <Page {...props} />
-      </Suspense>
-    );
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetchPage = () =>
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (failure: unknown) => {
+        // The next opening tries again.
+        loading = null;
+        throw failure;
+      },
+    ));
+
+  function LazyPageView(props: P) {
+    const [Page, setPage] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (Page) return;
+      let mounted = true;
+      fetchPage().then(
+        (page) => {
+          if (mounted) setPage(() => page);
+        },
+        () => undefined,
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [Page]);
+    return Page ? <Page {...props} /> : <PageLoading />;
   }
-  return LazyPage;
+
+  return Object.assign(LazyPageView, {
+    preload: async () => {
+      await fetchPage();
+    },
+  });
 }
 
 const styles = StyleSheet.create({
