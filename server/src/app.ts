@@ -35,6 +35,8 @@ import { requestsRoutes } from './operations/requests';
 import { responsesRoutes } from './operations/responses';
 import { readUploadsFirst, uploadsRoutes, MAX_UPLOAD_BYTES } from './operations/uploads';
 import { usersRoutes } from './operations/users';
+import { Live } from './live/live';
+import { registerLiveStream } from './live/stream_route';
 import { PushNotifier } from './push/push_notifier';
 import { prepareQueuedMail } from './security/email_codes';
 import { PasswordHasher } from './security/passwords';
@@ -106,6 +108,7 @@ export async function buildApp(
     await handle.close();
     throw err;
   }
+  const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now);
   const services: Services = {
     config,
     db: handle.db,
@@ -118,8 +121,20 @@ export async function buildApp(
       warn,
       prepare: (kind, recipient) => prepareQueuedMail(services, kind, recipient),
     }),
-    accessTokens: new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now),
-    push: new PushNotifier(handle.db, config.push, config.now, warn),
+    accessTokens,
+    push: new PushNotifier(handle.db, config.push, config.now, warn, (userId) =>
+      services.live.isWatching(userId),
+    ),
+    live: new Live({
+      db: handle.db,
+      kind: handle.kind,
+      databaseUrl: config.databaseUrl,
+      databaseSchema: config.databaseSchema,
+      settings: config.live,
+      accessTokens,
+      now: config.now,
+      warn,
+    }),
     passwords: new PasswordHasher(config.scryptCost, limits.hashConcurrency),
     keys: { codes: deriveKey(config.jwtSecret, 'email-codes') },
     nowIso: () => config.now().toISOString(),
@@ -142,6 +157,7 @@ export async function buildApp(
     await services.mailQueue.stop();
     await stopPurge();
     await services.push.idle();
+    await services.live.close();
     await handle.close();
   });
   await registerCors(app, config.corsOrigins);
@@ -159,6 +175,8 @@ export async function buildApp(
     if (containsNul(parsed)) return done(new ApiError(400, messages.badCharacters), undefined);
     done(null, parsed);
   });
+  await services.live.ready;
+  await registerLiveStream(app, services.live);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
   });

@@ -23,6 +23,7 @@ import {
 } from './config_security';
 import { resolveFileSettings } from './secret_settings';
 import { sharedSecretFile } from './security/secret_file';
+import { readLiveSettings, type LiveSettings } from './live/settings';
 
 export { ConfigError };
 export type { SmtpSettings };
@@ -62,6 +63,7 @@ export interface AppConfig {
   loginLimits: LoginLimits;
   writeLimits: WriteLimits;
   serverLimits: ServerLimits;
+  live: LiveSettings;
   trustProxy: TrustProxy;
   /** Browser origins allowed to call the endpoint from other pages (CORS_ORIGINS). */
   corsOrigins: string[];
@@ -175,6 +177,10 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
     loginLimits: read(() => readLoginLimits(env), readLoginLimits({})),
     writeLimits: read(() => readWriteLimits(env), readWriteLimits({})),
     serverLimits: read(() => readServerLimits(env), readServerLimits({})),
+    live: read(
+      () => readLiveSettings(env, positiveInt(env, 'MAX_CONNECTIONS', 1000)),
+      readLiveSettings({}, 1000),
+    ),
     trustProxy: read(() => readTrustProxy(env), false),
     corsOrigins: read(() => readCorsOrigins(env, fail), []),
     push: read(() => readPushSettings(env, fail, production), undefined),

@@ -3,6 +3,7 @@ import type { Db } from './db/database';
 import type { DialectKind } from './db/migrations';
 import type { MailQueue } from './mail/mail_queue';
 import type { Mailer } from './mail/mailer';
+import type { Live } from './live/live';
 import type { PushNotifier } from './push/push_notifier';
 import type { PasswordHasher } from './security/passwords';
 import type { AccessTokens } from './security/tokens';
@@ -17,6 +18,8 @@ export interface Services {
   mailQueue: MailQueue;
   accessTokens: AccessTokens;
   push: PushNotifier;
+  /** Live streams: events of the operations, stored and delivered. */
+  live: Live;
   passwords: PasswordHasher;
   /** Keys derived from the server secret, one per use. */
   keys: { codes: Buffer };

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { ConfigError } from './config';
+import { relayLiveSignals } from './live/channels';
 
 /** WORKERS: how many server processes share the port and the database ("auto": one a core). */
 export function readWorkerCount(env: Record<string, string | undefined>): number {
@@ -25,6 +26,7 @@ export function runWorkers(count: number, print: (line: string) => void): void {
   let stopping = false;
   const restarts: number[] = [];
   const fork = () => cluster.fork();
+  relayLiveSignals();
   for (let i = 0; i < count; i++) fork();
 
   let announced = false;

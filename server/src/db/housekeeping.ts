@@ -26,6 +26,10 @@ export async function purgeStale(services: Services): Promise<void> {
     .where((eb) => eb.or([eb('expires_at', '<=', nowIso), eb('revoked_at', 'is not', null)]))
     .execute();
   await db.deleteFrom('email_codes').where('expires_at', '<=', nowIso).execute();
+  await db
+    .deleteFrom('live_events')
+    .where('created_at', '<=', ago(config.live.retentionSeconds))
+    .execute();
 }
 
 /** Runs purgeStale at start and every ten minutes while the server runs. */

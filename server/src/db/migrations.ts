@@ -2,6 +2,7 @@ import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely
 import type { Migration } from 'kysely/migration';
 import { feedIndexes } from './feed_indexes_migration';
 import { pushTokenSessions } from './push_token_sessions_migration';
+import { liveEvents } from '../live/live_migration';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -265,5 +266,6 @@ export function buildMigrations(
     '0002_mail_queue_login_failures': mailQueueAndLoginFailures(kind),
     '0003_feed_indexes': feedIndexes(kind, warn),
     '0004_push_token_sessions': pushTokenSessions(),
+    '0005_live_events': liveEvents(),
   };
 }

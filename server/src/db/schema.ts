@@ -175,6 +175,30 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/** What changed for a user, numbered per user without gaps: a reconnecting stream replays it. */
+export interface LiveEventsTable {
+  user_id: number;
+  seq: number;
+  kind: string;
+  /** The event's fields as JSON text. */
+  data: string;
+  created_at: string;
+}
+
+/** The newest event number of each user; its row lock orders one user's events. */
+export interface LiveCountersTable {
+  user_id: number;
+  last_seq: number;
+}
+
+/** One row per open stream, so any process can tell whether a user is watching live. */
+export interface LivePresenceTable {
+  stream_key: string;
+  user_id: number;
+  process_key: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -194,4 +218,7 @@ export interface Database {
   responses: ResponsesTable;
   chats: ChatsTable;
   messages: MessagesTable;
+  live_events: LiveEventsTable;
+  live_counters: LiveCountersTable;
+  live_presence: LivePresenceTable;
 }

@@ -42,6 +42,8 @@ export function limitLoad(app: FastifyInstance, limits: LoadLimits = defaultLoad
   };
 
   app.addHook('preHandler', (request, reply, done) => {
+    // A live stream stays open for its session; the streams have caps of their own.
+    if (request.routeOptions.config?.longLived) return done();
     const admit = () => {
       active += 1;
       onReplyEnd(reply, () => {

@@ -5,6 +5,8 @@ import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { limitWritesIn } from '../security/write_limit';
+import { messageNotes, readNotes } from '../live/chat_events';
+import type { LiveEvent } from '../live/events';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 
@@ -168,6 +170,7 @@ export function chatsRoutes(services: Services): RouteDef[] {
         if (typeof raw !== 'string' || raw.trim() === '') fail(messages.emptyMessage);
         const body = raw.trim();
         if (body.length > MAX_MESSAGE_LENGTH) fail(messages.messageTooLong);
+        let events: LiveEvent[] = [];
         const row = await db.transaction().execute(async (trx) => {
           // The sender's slot first (its lock, on PostgreSQL, before the chat's row).
           await limitWritesIn(trx, services, 'messages', user.id);
@@ -192,8 +195,10 @@ export function chatsRoutes(services: Services): RouteDef[] {
             .set({ updated_at: now })
             .where('id', '=', chat.id)
             .execute();
+          events = await services.live.record(trx, await messageNotes(trx, chat, inserted));
           return inserted;
         });
+        services.live.publish(events);
         services.push.messageSent(chat.id, user.id, body);
         return { data: messageRecord(user, row) };
       },
@@ -202,14 +207,23 @@ export function chatsRoutes(services: Services): RouteDef[] {
       POST: async (ctx) => {
         const user = await ctx.user();
         const chat = await requireMember(ctx.ids[0], user);
-        const result = await db
-          .updateTable('messages')
-          .set({ read_at: services.nowIso() })
-          .where('chat_id', '=', chat.id)
-          .where('user_id', '!=', user.id)
-          .where('read_at', 'is', null)
-          .executeTakeFirst();
-        return { data: { chat_id: chat.id, marked_read: Number(result.numUpdatedRows) } };
+        const readAt = services.nowIso();
+        const { marked, events } = await db.transaction().execute(async (trx) => {
+          const rows = await trx
+            .updateTable('messages')
+            .set({ read_at: readAt })
+            .where('chat_id', '=', chat.id)
+            .where('user_id', '!=', user.id)
+            .where('read_at', 'is', null)
+            .returning('id')
+            .execute();
+          if (rows.length === 0) return { marked: 0, events: [] };
+          const upTo = Math.max(...rows.map((read) => read.id));
+          const notes = readNotes(chat, user.id, upTo, readAt);
+          return { marked: rows.length, events: await services.live.record(trx, notes) };
+        });
+        services.live.publish(events);
+        return { data: { chat_id: chat.id, marked_read: marked } };
       },
     }),
   ];

@@ -3,6 +3,8 @@ import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef } from '../http/router';
 import { fail, isId } from '../http/validate';
 import type { Services } from '../services';
+import { responseNotes } from '../live/chat_events';
+import type { LiveEvent } from '../live/events';
 
 const OPEN_STATUSES = ['active', 'in_progress'];
 
@@ -24,6 +26,7 @@ export function responsesRoutes(services: Services): RouteDef[] {
         if (!OPEN_STATUSES.includes(request.status))
           throw new ApiError(409, messages.requestClosed);
         const now = services.nowIso();
+        let events: LiveEvent[] = [];
         try {
           // The response and its chat appear together or not at all; the unique keys make
           // a second response of the same user fail here, however many arrive at once.
@@ -43,8 +46,10 @@ export function responsesRoutes(services: Services): RouteDef[] {
               })
               .returning('id')
               .executeTakeFirstOrThrow();
+            events = await services.live.record(trx, await responseNotes(trx, chat.id));
             return chat.id;
           });
+          services.live.publish(events);
           services.push.responseCreated(chatId);
           return { data: { chat_id: chatId } };
         } catch (err) {

@@ -31,6 +31,8 @@ export class PushNotifier {
     settings: PushSettings | undefined,
     private readonly now: () => Date,
     private readonly log: PushLog,
+    /** Whether the user has the app open with a live stream, which shows the message itself. */
+    private readonly isWatching: (userId: number) => Promise<boolean> = async () => false,
   ) {
     this.client = settings ? new FcmClient(settings, now) : null;
   }
@@ -45,6 +47,7 @@ export class PushNotifier {
       const chat = await this._chat(chatId);
       if (!chat) return;
       const recipient = chat.author_id === senderId ? chat.responder_id : chat.author_id;
+      if (await this.isWatching(recipient)) return;
       const sender = await this._userName(senderId);
       await this._notify(recipient, {
         title: 'Новое сообщение',

@@ -1,0 +1,111 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+import type { LiveNote } from './events';
+
+type Trx = Transaction<Database>;
+
+interface ChatMembers {
+  id: number;
+  author_id: number;
+  responder_id: number;
+}
+
+interface MessageRow {
+  id: number;
+  user_id: number;
+  body: string;
+  read_at: string | null;
+  created_at: string;
+}
+
+/** Messages of the chat that `userId` has not read: the count the chat list shows. */
+async function unreadFor(trx: Trx, chatId: number, userId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('chat_id', '=', chatId)
+    .where('read_at', 'is', null)
+    .where('user_id', '!=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/**
+ * A new message, for both members: the other side's screens append it, the sender's other
+ * devices too. The unread count is the chat's count after it, so applying the event twice
+ * (or after a reload that already had it) changes nothing.
+ */
+export async function messageNotes(
+  trx: Trx,
+  chat: ChatMembers,
+  message: MessageRow,
+): Promise<LiveNote[]> {
+  const notes: LiveNote[] = [];
+  for (const userId of [chat.author_id, chat.responder_id]) {
+    notes.push({
+      userId,
+      kind: 'message.created',
+      data: {
+        chat_id: chat.id,
+        message: { ...message, is_mine: message.user_id === userId },
+        unread_count: await unreadFor(trx, chat.id, userId),
+      },
+    });
+  }
+  return notes;
+}
+
+/** `readerId` read the chat up to `upToId`: the writer's ticks turn double, the reader's count clears. */
+export function readNotes(
+  chat: ChatMembers,
+  readerId: number,
+  upToId: number,
+  readAt: string,
+): LiveNote[] {
+  return [chat.author_id, chat.responder_id].map((userId) => ({
+    userId,
+    kind: 'chat.read',
+    data: {
+      chat_id: chat.id,
+      by_me: userId === readerId,
+      up_to_id: upToId,
+      read_at: readAt,
+      ...(userId === readerId ? { unread_count: 0 } : {}),
+    },
+  }));
+}
+
+/** A response opened a chat: both members get its entry of the chat list. */
+export async function responseNotes(trx: Trx, chatId: number): Promise<LiveNote[]> {
+  const chat = await trx
+    .selectFrom('chats as c')
+    .innerJoin('requests as r', 'r.id', 'c.request_id')
+    .select(['c.id', 'c.request_id', 'r.title', 'c.author_id', 'c.responder_id', 'c.updated_at'])
+    .where('c.id', '=', chatId)
+    .executeTakeFirstOrThrow();
+  const users = await trx
+    .selectFrom('users')
+    .select(['id', 'name', 'email'])
+    .where('id', 'in', [chat.author_id, chat.responder_id])
+    .execute();
+  const person = (id: number) => {
+    const user = users.find((candidate) => candidate.id === id);
+    return { id, name: user?.name ?? null, email: user?.email ?? null };
+  };
+  return [chat.author_id, chat.responder_id].map((userId) => ({
+    userId,
+    kind: 'response.created',
+    data: {
+      chat: {
+        id: chat.id,
+        request_id: chat.request_id,
+        request_title: chat.title,
+        other_user: person(userId === chat.author_id ? chat.responder_id : chat.author_id),
+        last_message: null,
+        unread_count: 0,
+        updated_at: chat.updated_at,
+      },
+      is_author: userId === chat.author_id,
+    },
+  }));
+}

@@ -1,0 +1,103 @@
+import { sql, type Transaction } from 'kysely';
+import type { DialectKind } from '../db/migrations';
+import type { Database } from '../db/schema';
+
+export type LiveEventKind = 'message.created' | 'chat.read' | 'response.created';
+
+/** Something that changed for one user, before it has its number. */
+export interface LiveNote {
+  userId: number;
+  kind: LiveEventKind;
+  data: Record<string, unknown>;
+}
+
+/** A numbered event of one user; `data` is its fields as JSON text. */
+export interface LiveEvent {
+  userId: number;
+  seq: number;
+  kind: string;
+  data: string;
+}
+
+/** The frame a stream sends for an event. */
+export function eventFrame(event: Pick<LiveEvent, 'seq' | 'kind' | 'data'>): string {
+  return `{"type":"event","seq":${event.seq},"kind":${JSON.stringify(event.kind)},"data":${event.data}}`;
+}
+
+/** NOTIFY payloads must stay under 8000 bytes; larger batches go as their numbers only. */
+const MAX_NOTIFY_BYTES = 7900;
+
+/** What one process tells the others: the events themselves, or how far a user's go. */
+export interface LiveSignal {
+  origin: string;
+  userId: number;
+  lastSeq: number;
+  events?: LiveEvent[];
+}
+
+export function notifyPayload(signal: LiveSignal): string {
+  const full = JSON.stringify(signal);
+  if (Buffer.byteLength(full) <= MAX_NOTIFY_BYTES) return full;
+  return JSON.stringify({ origin: signal.origin, userId: signal.userId, lastSeq: signal.lastSeq });
+}
+
+/**
+ * Numbers the notes per user and stores them in the caller's transaction. Each user's counter
+ * row is written first and stays locked until the commit, so one user's events commit in
+ * the order of their numbers and a reader that has seen number n has seen everything
+ * before it. Users are taken in ascending order, so two transactions never wait on each
+ * other. On PostgreSQL the other servers are told at the commit (NOTIFY inside the
+ * transaction is delivered only if it commits).
+ */
+export async function recordEvents(
+  trx: Transaction<Database>,
+  options: { kind: DialectKind; channel: string; origin: string; nowIso: string },
+  notes: LiveNote[],
+): Promise<LiveEvent[]> {
+  const byUser = new Map<number, LiveNote[]>();
+  for (const note of notes) {
+    const list = byUser.get(note.userId) ?? [];
+    list.push(note);
+    byUser.set(note.userId, list);
+  }
+  const events: LiveEvent[] = [];
+  for (const userId of [...byUser.keys()].sort((a, b) => a - b)) {
+    const own = byUser.get(userId)!;
+    const counter = await trx
+      .insertInto('live_counters')
+      .values({ user_id: userId, last_seq: own.length })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet((eb) => ({ last_seq: eb('live_counters.last_seq', '+', own.length) })),
+      )
+      .returning('last_seq')
+      .executeTakeFirstOrThrow();
+    const first = Number(counter.last_seq) - own.length + 1;
+    const rows = own.map((note, index) => ({
+      user_id: userId,
+      seq: first + index,
+      kind: note.kind,
+      data: JSON.stringify(note.data),
+      created_at: options.nowIso,
+    }));
+    await trx.insertInto('live_events').values(rows).execute();
+    const mine = rows.map((row) => ({
+      userId,
+      seq: row.seq,
+      kind: row.kind,
+      data: row.data,
+    }));
+    events.push(...mine);
+    if (options.kind === 'postgres') {
+      const payload = notifyPayload({
+        origin: options.origin,
+        userId,
+        lastSeq: mine[mine.length - 1].seq,
+        events: mine,
+      });
+      await sql`select pg_notify(${options.channel}, ${payload})`.execute(trx);
+    }
+  }
+  return events;
+}

@@ -1,0 +1,149 @@
+import type { WebSocket } from 'ws';
+import { eventFrame, type LiveEvent } from './events';
+import { closeCodes, liveTexts } from './texts';
+
+/** Reads a user's events after a number, oldest first, at most `limit`. */
+export type EventReader = (
+  userId: number,
+  after: number,
+  limit: number,
+) => Promise<Array<Pick<LiveEvent, 'seq' | 'kind' | 'data'>>>;
+
+export interface StreamOwner {
+  readEvents: EventReader;
+  lastSeq(userId: number): Promise<number>;
+  maxBufferedBytes: number;
+  catchUpLimit: number;
+  warn(details: Record<string, unknown>, message: string): void;
+}
+
+/**
+ * One signed-in client's stream. It sends each of the user's events once and in order: an
+ * event that follows the last one sent goes out at once, an older one is dropped, and one
+ * further ahead (a notice from another process was lost or overtook another) makes the
+ * stream read the missing events from the database first.
+ */
+export class LiveStream {
+  /** Number of the last event sent; everything up to it has gone out. */
+  lastSent = 0;
+  /** Set while the stream reads from the database; offers meanwhile only raise `wanted`. */
+  private reading = true;
+  private wanted = 0;
+  /** Cleared by each heartbeat, set by the client's pong or any message. */
+  alive = true;
+  closed = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly userId: number,
+    public sessionId: number,
+    readonly key: string,
+    private readonly owner: StreamOwner,
+  ) {}
+
+  /** Replays what came after `after` (or starts from now), then goes live. */
+  async start(after: number | null): Promise<void> {
+    const newest = await this.owner.lastSeq(this.userId);
+    if (after === null) {
+      this.lastSent = newest;
+    } else if (after > newest || newest - after > this.owner.catchUpLimit) {
+      // Too far behind to replay (or numbers from another database): the client reloads.
+      this.lastSent = newest;
+      this.sendText(JSON.stringify({ type: 'reset', seq: newest }));
+    } else {
+      this.lastSent = after;
+      await this.readMissing(newest);
+    }
+    if (this.closed) return;
+    this.sendText(JSON.stringify({ type: 'ready', seq: this.lastSent }));
+    this.reading = false;
+    if (this.wanted > this.lastSent) await this.catchUp();
+  }
+
+  offer(event: Pick<LiveEvent, 'seq' | 'kind' | 'data'>): void {
+    if (this.closed) return;
+    if (this.reading) {
+      this.wanted = Math.max(this.wanted, event.seq);
+      return;
+    }
+    if (event.seq <= this.lastSent) return;
+    if (event.seq === this.lastSent + 1) {
+      this.lastSent = event.seq;
+      this.sendText(eventFrame(event));
+      return;
+    }
+    this.wanted = Math.max(this.wanted, event.seq);
+    void this.catchUp();
+  }
+
+  /** Someone says the user's events reach `seq`: read them if this stream has not sent them. */
+  behind(seq: number): void {
+    if (this.closed || seq <= this.lastSent) return;
+    this.wanted = Math.max(this.wanted, seq);
+    if (!this.reading) void this.catchUp();
+  }
+
+  private async catchUp(): Promise<void> {
+    if (this.reading || this.closed) return;
+    this.reading = true;
+    try {
+      while (!this.closed && this.wanted > this.lastSent) {
+        const target = this.wanted;
+        await this.readMissing(target);
+        // Nothing more in the database: the number came from a transaction that failed.
+        if (this.lastSent < target) break;
+      }
+    } catch (err) {
+      this.owner.warn({ error: (err as Error).message }, 'live catch-up failed');
+      this.close(closeCodes.restart, liveTexts.restart);
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  private async readMissing(upTo: number): Promise<void> {
+    while (!this.closed && this.lastSent < upTo) {
+      const rows = await this.owner.readEvents(this.userId, this.lastSent, 100);
+      if (rows.length === 0) return;
+      if (rows[0].seq !== this.lastSent + 1) {
+        // The events in between were purged: the client starts over from the newest.
+        const newest = await this.owner.lastSeq(this.userId);
+        this.lastSent = newest;
+        this.sendText(JSON.stringify({ type: 'reset', seq: newest }));
+        return;
+      }
+      for (const row of rows) {
+        if (this.closed) return;
+        this.lastSent = row.seq;
+        this.sendText(eventFrame(row));
+      }
+    }
+  }
+
+  /** Sends a frame unless the client is too slow to take it, which closes the stream. */
+  sendText(text: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > this.owner.maxBufferedBytes) {
+      this.close(closeCodes.slowReader, liveTexts.slowReader);
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  /** Tells the client why, then closes; the close frame's reason stays short. */
+  close(code: number, message: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.socket.readyState === this.socket.OPEN) {
+      // The notice goes out whatever is queued: it is the last frame.
+      this.socket.send(JSON.stringify({ type: 'closing', code, message }));
+      this.socket.close(code);
+    }
+  }
+
+  /** Drops a stream whose client no longer answers, without a closing handshake. */
+  terminate(): void {
+    this.closed = true;
+    this.socket.terminate();
+  }
+}
