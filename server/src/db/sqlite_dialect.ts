@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import {
+  CompiledQuery,
   sql,
   SqliteAdapter,
   SqliteDialect,
@@ -46,6 +47,15 @@ class FairSqliteDriver extends SqliteDriver {
     this.busy = true;
     // Uncontended now: the base lock is taken at once.
     return super.acquireConnection();
+  }
+
+  /**
+   * Every transaction here writes. Taking the write lock at `begin` makes a transaction that
+   * reads first wait its turn behind another process's write (busy_timeout); a deferred one
+   * would fail at its first write with SQLITE_BUSY_SNAPSHOT instead, with no wait at all.
+   */
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   override async releaseConnection(): Promise<void> {
