@@ -9,6 +9,8 @@ export const CONNECTIONS = 64;
 
 export interface ServerProcess {
   url: string;
+  /** The process id (the primary's with several workers). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -40,6 +42,7 @@ export function startProcess(
       child.removeAllListeners('exit');
       resolve({
         url,
+        pid: child.pid ?? 0,
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());
