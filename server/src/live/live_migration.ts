@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 
 // Migrations work on an untyped handle: the typed schema describes the result, not the steps.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
