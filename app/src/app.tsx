@@ -18,6 +18,7 @@ import {
   startRoutes,
   type RouteTarget,
 } from './core/navigation/route_paths';
+import { LiveConnection } from './core/services/live_connection';
 import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
 import { useMounted } from './core/state/use_mounted';
@@ -294,8 +295,13 @@ function RootBuilder({
     [tabs, root],
   );
 
+  const live = useRead(LiveConnection);
   const pushEnabled = settings.pushEnabled;
   const loggedIn = auth.user !== null;
+  // The live stream is open while a user is signed in (and the app is in front); a new
+  // user's session opens a stream of its own.
+  const user = auth.user;
+  useEffect(() => live.setSignedIn(user !== null), [live, user]);
   // After every rebuild the device token is offered; the service sends it only when it changed.
   useEffect(() => {
     void push.registerTokenIfNeeded(pushEnabled, loggedIn).catch(() => undefined);

@@ -1,6 +1,7 @@
 import { ApiClient } from './core/api/api_client';
 import { AppNavigator, type RouteTable } from './core/navigation/navigator';
 import { PendingLink } from './core/navigation/pending_link';
+import { LiveConnection, type LiveSocketFactory } from './core/services/live_connection';
 import { PushService } from './core/services/push_service';
 import { Scope } from './core/state/scope';
 import type { StateHolder } from './core/state/state_holder';
@@ -33,12 +34,15 @@ export function composeApp({
   platform,
   routeTable,
   fetch,
+  socketFactory,
 }: {
   baseUrl: string;
   platform: Platform;
   routeTable: RouteTable;
   /** Replaces the global fetch (tests answer from a scripted backend). */
   fetch?: typeof globalThis.fetch;
+  /** Replaces the global WebSocket of the live stream (tests script it). */
+  socketFactory?: LiveSocketFactory;
 }): AppRoot {
   const apiClient = new ApiClient(baseUrl, tokenStorageFor(platform), {
     uploadPartSource: platform.uploadPartSource,
@@ -46,9 +50,18 @@ export function composeApp({
   });
   const authTokenStorage = tokenStorageFor(platform);
   const pushService = new PushService(apiClient, platform.pushMessaging);
+  const live = new LiveConnection({
+    baseUrl,
+    visibility: platform.appVisibility,
+    socketFactory,
+    tokens: {
+      current: () => apiClient.tokenStorage.getAccessToken(),
+      refresh: () => apiClient._refreshToken(),
+    },
+  });
   // Everything that holds one user's data; each forgets it when the session changes hands,
   // before the holders' own listeners (the screens) hear of the new session.
-  const userData: UserDataHolder[] = [pushService];
+  const userData: UserDataHolder[] = [pushService, live];
   const holding = <T extends UserDataHolder>(holder: T): T => {
     userData.push(holder);
     return holder;
@@ -58,6 +71,11 @@ export function composeApp({
     .value(Platform, platform)
     .value(ApiClient, apiClient)
     .value(PushService, pushService)
+    .register(
+      LiveConnection,
+      () => live,
+      (connection) => connection.dispose(),
+    )
     .register(
       AuthProvider,
       () => {
@@ -69,7 +87,7 @@ export function composeApp({
     )
     .register(FeedProvider, () => holding(new FeedProvider(apiClient)), disposeHolder)
     .register(FavoritesProvider, () => holding(new FavoritesProvider(apiClient)), disposeHolder)
-    .register(ChatsProvider, () => holding(new ChatsProvider(apiClient)), disposeHolder)
+    .register(ChatsProvider, () => holding(new ChatsProvider(apiClient, live)), disposeHolder)
     .register(MyRequestsProvider, () => holding(new MyRequestsProvider(apiClient)), disposeHolder)
     .register(MainTabProvider, () => new MainTabProvider(), disposeHolder)
     .register(ThemeProvider, () => new ThemeProvider(platform.preferences), disposeHolder)

@@ -1,4 +1,5 @@
 import { DeviceAppLinks } from './app_links/app_links_device';
+import { DeviceAppVisibility } from './app_visibility/app_visibility_device';
 import { DeviceApplicationInfo } from './application_info/application_info_device';
 import { DeviceHaptics } from './haptics/haptics_device';
 import { DeviceImageCache } from './image_cache/image_cache_device';
@@ -28,5 +29,6 @@ export function createDevicePlatform(): Platform {
     pushMessaging: createDevicePushMessaging(),
     appLinks: new DeviceAppLinks(),
     shareSheet: new DeviceShareSheet(),
+    appVisibility: new DeviceAppVisibility(),
   });
 }

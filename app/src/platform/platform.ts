@@ -1,4 +1,5 @@
 import { MemoryAppLinks, type AppLinks } from './app_links/app_links';
+import { MemoryAppVisibility, type AppVisibility } from './app_visibility/app_visibility';
 import { MemoryApplicationInfo, type ApplicationInfo } from './application_info/application_info';
 import { MemoryHaptics, type Haptics } from './haptics/haptics';
 import { MemoryImageCache, type ImageCache } from './image_cache/image_cache';
@@ -27,6 +28,7 @@ export interface PlatformModules {
   pushMessaging: PushMessaging;
   appLinks: AppLinks;
   shareSheet: ShareSheet;
+  appVisibility: AppVisibility;
 }
 
 /**
@@ -46,6 +48,7 @@ export class Platform<M extends PlatformModules = PlatformModules> {
   readonly pushMessaging: M['pushMessaging'];
   readonly appLinks: M['appLinks'];
   readonly shareSheet: M['shareSheet'];
+  readonly appVisibility: M['appVisibility'];
 
   constructor(modules: M) {
     this.secureStore = modules.secureStore;
@@ -59,6 +62,7 @@ export class Platform<M extends PlatformModules = PlatformModules> {
     this.pushMessaging = modules.pushMessaging;
     this.appLinks = modules.appLinks;
     this.shareSheet = modules.shareSheet;
+    this.appVisibility = modules.appVisibility;
   }
 
   /** Reads a picked file for a multipart upload (the `ApiClient`'s upload part source). */
@@ -78,6 +82,7 @@ export interface MemoryPlatformModules extends PlatformModules {
   pushMessaging: MemoryPushMessaging;
   appLinks: MemoryAppLinks;
   shareSheet: MemoryShareSheet;
+  appVisibility: MemoryAppVisibility;
 }
 
 export type MemoryPlatform = Platform<MemoryPlatformModules>;
@@ -96,5 +101,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     pushMessaging: new MemoryPushMessaging(),
     appLinks: new MemoryAppLinks(),
     shareSheet: new MemoryShareSheet(),
+    appVisibility: new MemoryAppVisibility(),
   });
 }

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../core/utils/json';
 import { ChatsProvider } from './chats_provider';
 import { malformedListMessage } from './load_errors';
+import { ScriptedLive, scriptedConnection } from '../testing/scripted_live';
 import { fakeWorld, settle, type Reply } from './testing/fake_backend';
 
 const chats: JsonObject[] = [
@@ -109,5 +110,90 @@ describe('ChatsProvider', () => {
     expect(states).toEqual([true, false]);
     expect(provider.error).toBe(malformedListMessage);
     expect(provider.items).toHaveLength(3);
+  });
+});
+
+describe('ChatsProvider with a live stream', () => {
+  const newMessage = (chatId: number, body: string, mine: boolean, unread: number) => ({
+    chat_id: chatId,
+    message: {
+      id: 100 + chatId,
+      user_id: mine ? 1 : 2,
+      body,
+      read_at: null,
+      created_at: '2026-12-01T10:00:00Z',
+      is_mine: mine,
+    },
+    unread_count: unread,
+  });
+
+  async function live() {
+    const world = fakeWorld();
+    world.backend.on('GET', 'chats', { json: { data: chats } });
+    const script = new ScriptedLive();
+    const connection = scriptedConnection(script);
+    const provider = new ChatsProvider(world.api, connection);
+    await settle();
+    script.accept();
+    await settle();
+    // The first ready cannot tell what came before it: one more load.
+    expect(world.backend.callsTo('chats')).toHaveLength(2);
+    return { ...world, script, provider };
+  }
+
+  it('moves a chat with a new message to the top with its count, without a reload', async () => {
+    const { script, provider, backend } = await live();
+    let notified = 0;
+    provider.addListener(() => (notified += 1));
+    script.event('message.created', newMessage(3, 'Готово!', false, 6));
+    expect(provider.items.map((c) => c.id)).toEqual([3, 1, 2]);
+    expect(provider.items[0].lastMessage).toMatchObject({ body: 'Готово!', isMine: false });
+    expect(provider.items[0].unreadCount).toBe(6);
+    expect(provider.totalUnread).toBe(8);
+    // The same event again (a replay after a reconnect) changes nothing.
+    script.socket.frame({
+      type: 'event',
+      seq: script.seq,
+      kind: 'message.created',
+      data: newMessage(3, 'Готово!', false, 6),
+    });
+    expect(provider.totalUnread).toBe(8);
+    expect(notified).toBe(1);
+    expect(backend.callsTo('chats')).toHaveLength(2);
+  });
+
+  it('clears the count when the user reads the chat elsewhere, not when the other side does', async () => {
+    const { script, provider } = await live();
+    script.event('chat.read', { chat_id: 1, by_me: false, up_to_id: 9, read_at: 'now' });
+    expect(provider.items[0].unreadCount).toBe(2);
+    script.event('chat.read', { chat_id: 1, by_me: true, up_to_id: 9, read_at: 'now' });
+    expect(provider.items.map((c) => c.unreadCount)).toEqual([0, 0, 5]);
+  });
+
+  it('adds the chat of a new response at the top, once', async () => {
+    const { script, provider, backend } = await live();
+    const chat = { id: 9, request_id: 12, request_title: 'Бот', other_user: { id: 5, name: 'Ия' } };
+    script.event('response.created', { chat, is_author: true });
+    script.event('response.created', { chat, is_author: true });
+    expect(provider.items.map((c) => c.id)).toEqual([9, 1, 2, 3]);
+    expect(provider.chatIdForRequest(12)).toBe(9);
+    expect(backend.callsTo('chats')).toHaveLength(2);
+  });
+
+  it('loads the list for a message of a chat it does not have, and after a reset', async () => {
+    const { script, backend } = await live();
+    script.event('message.created', newMessage(42, 'Новый чат', false, 1));
+    await settle();
+    expect(backend.callsTo('chats')).toHaveLength(3);
+    script.socket.frame({ type: 'reset', seq: 50 });
+    await settle();
+    expect(backend.callsTo('chats')).toHaveLength(4);
+  });
+
+  it('ignores events it cannot read', async () => {
+    const { script, provider } = await live();
+    script.event('message.created', { chat_id: 1, message: { id: 'x' }, unread_count: 1 });
+    script.event('something.new', { chat_id: 1 });
+    expect(provider.items.map((c) => c.id)).toEqual([1, 2, 3]);
   });
 });

@@ -1,7 +1,9 @@
 import { ApiException, type ApiClient } from '../core/api/api_client';
+import type { LiveConnection, LiveEvent } from '../core/services/live_connection';
 import { StateHolder } from '../core/state/state_holder';
 import type { UserDataHolder } from '../core/state/user_data';
-import { ChatModel } from '../models/chat_model';
+import { ChatModel, LastMessageModel } from '../models/chat_model';
+import { readChatEvent } from '../models/live_event_model';
 import { malformedListMessage, readList } from './load_errors';
 
 /** The user's chat list, its search and its unread count. Loads itself as it is made. */
@@ -15,9 +17,25 @@ export class ChatsProvider extends StateHolder implements UserDataHolder {
   /** Set when the list belongs to no one (a new session); cleared by the next load. */
   private _stale = false;
 
-  constructor(readonly apiClient: ApiClient) {
+  private readonly _stopLive: () => void;
+
+  /** With a live connection, the list follows its events without reloading. */
+  constructor(
+    readonly apiClient: ApiClient,
+    live?: LiveConnection,
+  ) {
     super();
+    this._stopLive =
+      live?.subscribe({
+        onEvent: (event) => this._apply(event),
+        onResync: () => void this.load(),
+      }) ?? (() => undefined);
     void this.load();
+  }
+
+  override dispose(): void {
+    this._stopLive();
+    super.dispose();
   }
 
   get items(): readonly ChatModel[] {
@@ -100,8 +118,60 @@ export class ChatsProvider extends StateHolder implements UserDataHolder {
     this.notifyListeners();
   }
 
+  /**
+   * A new message moves its chat to the top with the message and the chat's count; a read
+   * by the user clears the count; a response adds its chat. A chat not in the list yet is
+   * fetched with the list.
+   */
+  private _apply(live: LiveEvent): void {
+    const event = readChatEvent(live.kind, live.data);
+    if (event === null) return;
+    if (event.kind === 'response.created') {
+      if (this._items.some((chat) => chat.id === event.chat.id)) return;
+      this._items = [event.chat, ...this._items];
+      this.notifyListeners();
+      return;
+    }
+    const index = this._items.findIndex((chat) => chat.id === event.chatId);
+    if (index < 0) {
+      if (event.kind === 'message.created') void this.load();
+      return;
+    }
+    const chat = this._items[index];
+    if (event.kind === 'chat.read') {
+      if (!event.byMe || chat.unreadCount === 0) return;
+      this._items = this._items.map((item, i) => (i === index ? withUnread(item, 0) : item));
+      this.notifyListeners();
+      return;
+    }
+    const { message } = event;
+    const moved = new ChatModel(
+      chat.id,
+      chat.requestId,
+      chat.requestTitle,
+      chat.otherUser,
+      new LastMessageModel(message.body, message.createdAt, message.isMine),
+      event.unreadCount,
+      message.createdAt,
+    );
+    this._items = [moved, ...this._items.filter((_, i) => i !== index)];
+    this.notifyListeners();
+  }
+
   setSearchQuery(query: string): void {
     this._searchQuery = query;
     this.notifyListeners();
   }
+}
+
+function withUnread(chat: ChatModel, unreadCount: number): ChatModel {
+  return new ChatModel(
+    chat.id,
+    chat.requestId,
+    chat.requestTitle,
+    chat.otherUser,
+    chat.lastMessage,
+    unreadCount,
+    chat.updatedAt,
+  );
 }

@@ -7,12 +7,15 @@ import type { JsonValue } from '../core/utils/json';
 import { lazyPages } from '../features/lazy_pages';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform';
 import { FakeBackend } from '../providers/testing/fake_backend';
+import { ScriptedLive } from './scripted_live';
 
 export const testBaseUrl = 'http://backend.test/api';
 
 export interface AppHarness {
   platform: MemoryPlatform;
   backend: FakeBackend;
+  /** The backend's side of the live stream. */
+  live: ScriptedLive;
   root: AppRoot;
   view: RenderResult;
   /** The route names on the stack, bottom first (null for pages pushed without a name). */
@@ -24,6 +27,7 @@ export interface HarnessOptions {
   route?: string;
   arg?: unknown;
   backend?: FakeBackend;
+  live?: ScriptedLive;
   platform?: MemoryPlatform;
   /** A signed-in user: a stored access token and "users/me" answering with this profile. */
   user?: JsonValue;
@@ -52,11 +56,13 @@ export async function renderApp(options: HarnessOptions = {}): Promise<AppHarnes
   }
   // The pages the web build loads on first use are loaded ahead, so that they render at once.
   await Promise.all(lazyPages.map((page) => page.preload()));
+  const live = options.live ?? new ScriptedLive();
   const root = composeApp({
     baseUrl: testBaseUrl,
     platform,
     routeTable: options.routeTable ?? appRouteTable,
     fetch: backend.fetch,
+    socketFactory: live.factory,
   });
   const view = await render(
     <AppRootView
@@ -69,6 +75,7 @@ export async function renderApp(options: HarnessOptions = {}): Promise<AppHarnes
   return {
     platform,
     backend,
+    live,
     root,
     view,
     routeNames: () => root.navigator.routeNames(),

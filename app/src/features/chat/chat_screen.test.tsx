@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import type { JsonValue } from '../../core/utils/json';
 import {
@@ -268,5 +269,131 @@ describe('ChatScreen', () => {
     await fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
     await act(settle);
     expect(shown()[shown().length - 1]).toBe(1);
+  });
+});
+
+/** The list renders the cells of a new window a moment after a scroll or a new size. */
+const settleList = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+
+describe('ChatScreen with a live stream', () => {
+  const arriving = (id: number, body: string, mine: boolean, chatId = 7) => ({
+    chat_id: chatId,
+    message: message(id, body, mine),
+    unread_count: mine ? 0 : 1,
+  });
+
+  async function liveChat(backend: FakeBackend) {
+    const harness = await openChat(backend);
+    await act(async () => {
+      harness.live.accept();
+      await settle();
+    });
+    // The first ready cannot tell what came before it: the conversation loads once more.
+    expect(backend.callsTo('chats/messages/7')).toHaveLength(2);
+    return harness;
+  }
+
+  it('appends a new message in place and reads it; the ticks turn double when the other side reads', async () => {
+    const backend = backendWith(
+      data(message(1, 'Здравствуйте', false), message(2, 'Добрый день', true)),
+    );
+    const { live } = await liveChat(backend);
+    const reads = backend.callsTo('chats/read/7').length;
+
+    await act(async () => {
+      live.event('message.created', arriving(3, 'Когда начнём?', false));
+      live.event('message.created', arriving(4, 'Из другого чата', false, 8));
+      await settle();
+    });
+    expect(screen.getByText('Когда начнём?')).toBeTruthy();
+    expect(screen.queryByText('Из другого чата')).toBeNull();
+    expect(screen.getAllByTestId('bubble-other')).toHaveLength(2);
+    expect(backend.callsTo('chats/read/7')).toHaveLength(reads + 1);
+    expect(backend.callsTo('chats/messages/7')).toHaveLength(2);
+
+    expect(screen.getByTestId('tick-single')).toBeTruthy();
+    await act(async () => {
+      live.event('chat.read', {
+        chat_id: 7,
+        by_me: false,
+        up_to_id: 2,
+        read_at: '2026-12-01T10:05:00Z',
+      });
+      await settle();
+    });
+    expect(screen.queryByTestId('tick-single')).toBeNull();
+    expect(screen.getByTestId('tick-double')).toBeTruthy();
+    expect(backend.callsTo('chats/messages/7')).toHaveLength(2);
+  });
+
+  it('puts the server’s copy of an own message in place of its local bubble, once', async () => {
+    const posted = deferred<Reply>();
+    let list = data();
+    const backend = backendWith(() => list).on('POST', 'chats/messages/7', () => posted.promise);
+    const { live } = await liveChat(backend);
+    await fireEvent.changeText(field(), 'Привет!');
+    await fireEvent.press(sendButton());
+    await act(async () => {
+      live.event('message.created', arriving(40, 'Привет!', true));
+      await settle();
+    });
+    expect(screen.getAllByText('Привет!')).toHaveLength(1);
+    list = data(message(40, 'Привет!', true));
+    await act(async () => {
+      posted.resolve({ status: 201, json: { data: null } });
+      await settle();
+    });
+    expect(screen.getAllByText('Привет!')).toHaveLength(1);
+    // Own messages are not marked read by their writer.
+    expect(backend.callsTo('chats/read/7')).toHaveLength(3);
+  });
+
+  it('keeps the reader’s place when scrolled up and offers the way to the newest', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => message(i + 1, `Сообщение ${i + 1}`, false));
+    const { live } = await liveChat(backendWith(data(...many)));
+    const list = screen.getByTestId('message-list');
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    await fireEvent(list, 'contentSizeChange', 360, 3000);
+    await settleList();
+    await fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 600 },
+        contentSize: { width: 360, height: 3000 },
+        layoutMeasurement: { width: 360, height: 640 },
+      },
+    });
+    await settleList();
+    expect(screen.getByRole('button', { name: 'К последним сообщениям' })).toBeTruthy();
+    await act(async () => {
+      live.event('message.created', arriving(41, 'Новое внизу', false));
+      live.event('message.created', arriving(42, 'И ещё одно', false));
+      await settle();
+    });
+    // The list grows by the two messages below the reader: it moves up by as much.
+    scrolls.mockClear();
+    await fireEvent(list, 'contentSizeChange', 360, 3160);
+    await settleList();
+    expect(scrolls.mock.calls).toEqual([[{ offset: 760, animated: false }]]);
+    const jump = screen.getByRole('button', { name: 'Новые сообщения: 2' });
+    await fireEvent.press(jump);
+    await settleList();
+    expect(screen.queryByRole('button', { name: /Новые сообщения/ })).toBeNull();
+    expect(scrolls).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+    scrolls.mockRestore();
+  });
+
+  it('loads the conversation again when the stream cannot tell what it missed', async () => {
+    const backend = backendWith(data(message(1, 'Старое', false)));
+    const { live } = await liveChat(backend);
+    backend.on(
+      'GET',
+      'chats/messages/7',
+      data(message(1, 'Старое', false), message(2, 'Пропущенное', false)),
+    );
+    await act(async () => {
+      live.socket.frame({ type: 'reset', seq: 90 });
+      await settle();
+    });
+    expect(screen.getByText('Пропущенное')).toBeTruthy();
   });
 });

@@ -26,7 +26,11 @@ import { ErrorView } from '../../core/widgets/status_views';
 import { MessageModel } from '../../models/chat_model';
 import { Platform } from '../../platform/platform';
 import { Composer, MessageBubble } from './chat_parts';
+import { sentMessage } from './conversation_updates';
+import { JumpToNewest } from './jump_to_newest';
 import { useKeyboardInset } from './keyboard_inset';
+import { useConversationScroll } from './use_conversation_scroll';
+import { useLiveConversation } from './use_live_conversation';
 import { olderFailedMessage, useConversation } from './use_conversation';
 
 export const sendFailedMessage = 'Не удалось отправить. Проверьте связь.';
@@ -42,8 +46,17 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const theme = useAppTheme();
-  const { conversation, loadingOlder, loadNewest, loadOlder, addLocal, removeLocal } =
-    useConversation(api, id, mounted);
+  const {
+    conversation,
+    loadingOlder,
+    loadNewest,
+    loadOlder,
+    addLocal,
+    removeLocal,
+    addArrived,
+    putSent,
+    markReadUpTo,
+  } = useConversation(api, id, mounted);
   const messages = conversation.messages;
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
@@ -60,11 +73,11 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
   }, []);
 
   // The list is inverted: its start, offset 0, is the newest message at the bottom.
+  const scroll = useConversationScroll(list);
+  const { jumpToNewest } = scroll;
   const scrollToBottom = useCallback(() => {
-    requestAnimationFrame(() => {
-      if (mounted.current) list.current?.scrollToOffset({ offset: 0, animated: true });
-    });
-  }, [mounted]);
+    if (mounted.current) jumpToNewest();
+  }, [mounted, jumpToNewest]);
 
   const load = useCallback(async () => {
     try {
@@ -86,6 +99,37 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
     void load();
   }, [load]);
 
+  // A message that arrives while the chat is open is read, as on opening it: one mark at a
+  // time, and one more after it when messages came meanwhile.
+  const marking = useRef({ busy: false, again: false });
+  const markRead = useCallback(async () => {
+    const state = marking.current;
+    if (state.busy) {
+      state.again = true;
+      return;
+    }
+    state.busy = true;
+    try {
+      do {
+        state.again = false;
+        await api.request('POST', apiPaths.chatRead(id)).catch(() => undefined);
+      } while (state.again && mounted.current);
+    } finally {
+      state.busy = false;
+    }
+  }, [api, id, mounted]);
+
+  useLiveConversation(id, {
+    onMessage: (message) => {
+      addArrived(message);
+      if (message.isMine) return;
+      scroll.arrived();
+      void markRead();
+    },
+    onReadByOther: markReadUpTo,
+    onResync: () => void load(),
+  });
+
   // The end of the inverted list is its top: the oldest message read so far.
   const readOlder = useCallback(async () => {
     const ok = await loadOlder();
@@ -103,8 +147,15 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
     setSending(true);
     scrollToBottom();
     try {
-      await api.request('POST', apiPaths.chatMessages(id), { body: { body } });
-      await load();
+      const answer = await api.request('POST', apiPaths.chatMessages(id), { body: { body } });
+      const sent = sentMessage(answer?.data);
+      if (sent === null) {
+        await load();
+      } else if (mounted.current) {
+        // The server's copy takes the local one's place; a reload here could bring back an
+        // older state than the live stream has shown meanwhile (a read tick).
+        putSent(local.id, sent);
+      }
     } catch {
       if (mounted.current) {
         removeLocal(local.id);
@@ -124,6 +175,7 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
     load,
     mounted,
     platform,
+    putSent,
     removeLocal,
     scrollToBottom,
     snackBar,
@@ -166,6 +218,9 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
         }
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="interactive"
+        onScroll={scroll.onScroll}
+        scrollEventThrottle={32}
+        onContentSizeChange={scroll.onContentSizeChange}
         testID="message-list"
       />
     );
@@ -189,7 +244,12 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
           style={[styles.fill, { paddingBottom: keyboardInset }]}
           behavior={DevicePlatform.OS === 'ios' ? 'padding' : 'height'}
         >
-          <View style={styles.fill}>{body}</View>
+          <View style={styles.fill}>
+            {body}
+            {scroll.away && !loading && error === null ? (
+              <JumpToNewest unseen={scroll.unseen} onPress={scroll.jumpToNewest} />
+            ) : null}
+          </View>
           <SnackBarClearance>
             <Composer
               input={input}

@@ -3,6 +3,7 @@ import { useCallback, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../../core/api/api_client';
 import { apiPaths } from '../../core/api/api_paths';
 import { MessageModel } from '../../models/chat_model';
+import { withArrivedMessage, withReadUpTo, withSentMessage } from './conversation_updates';
 import {
   emptyConversation,
   messagesPageSize,
@@ -71,5 +72,39 @@ export function useConversation(api: ApiClient, id: number, mounted: RefObject<b
     [update],
   );
 
-  return { conversation, loadingOlder, loadNewest, loadOlder, addLocal, removeLocal };
+  /** A message that came live: once, in place of its local copy when it is the user's own. */
+  const addArrived = useCallback(
+    (message: MessageModel) =>
+      update((old) => ({ ...old, messages: withArrivedMessage(old.messages, message) })),
+    [update],
+  );
+
+  /** The server's copy of a sent message, from the send's answer. */
+  const putSent = useCallback(
+    (localId: number, sent: MessageModel) =>
+      update((old) => ({ ...old, messages: withSentMessage(old.messages, localId, sent) })),
+    [update],
+  );
+
+  /** The other side read the user's messages up to `upToId`. */
+  const markReadUpTo = useCallback(
+    (upToId: number, readAt: string) =>
+      update((old) => {
+        const messages = withReadUpTo(old.messages, upToId, readAt);
+        return messages === old.messages ? old : { ...old, messages };
+      }),
+    [update],
+  );
+
+  return {
+    conversation,
+    loadingOlder,
+    loadNewest,
+    loadOlder,
+    addLocal,
+    removeLocal,
+    addArrived,
+    putSent,
+    markReadUpTo,
+  };
 }

@@ -167,3 +167,69 @@ describe('ChatsScreen', () => {
     expect(screen.getByText(letter)).toBeTruthy();
   });
 });
+
+describe('ChatsScreen with a live stream', () => {
+  const arrived = (chatId: number, body: string, unread: number) => ({
+    chat_id: chatId,
+    message: {
+      id: 500 + unread,
+      user_id: 2,
+      body,
+      read_at: null,
+      created_at: new Date().toISOString(),
+      is_mine: false,
+    },
+    unread_count: unread,
+  });
+
+  it('moves the chat to the top with its message and count, and the dot follows, without reloads', async () => {
+    const backend = backendWith(
+      list({ id: 1, title: 'Первая', unread: 0 }, { id: 2, title: 'Вторая', unread: 0 }),
+    );
+    const { live } = await chatsTab(backend);
+    await act(async () => {
+      live.accept();
+      await settle();
+    });
+    const loads = backend.callsTo('chats').length;
+    expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0);
+    const titles = () =>
+      screen.getAllByText(/^(Первая|Вторая)$/).map((node) => node.props.children);
+    expect(titles()).toEqual(['Первая', 'Вторая']);
+
+    await act(async () => {
+      live.event('message.created', arrived(2, 'Есть новости', 1));
+      await settle();
+    });
+    expect(titles()).toEqual(['Вторая', 'Первая']);
+    expect(screen.getByText('Есть новости')).toBeTruthy();
+    expect(within(screen.getByTestId('unread-pill')).getByText('1')).toBeTruthy();
+    expect(screen.getAllByTestId('unread-dot')).toHaveLength(1);
+
+    await act(async () => {
+      live.event('chat.read', { chat_id: 2, by_me: true, up_to_id: 501, read_at: 'now' });
+      await settle();
+    });
+    expect(screen.queryAllByTestId('unread-pill')).toHaveLength(0);
+    expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0);
+    expect(backend.callsTo('chats')).toHaveLength(loads);
+  });
+
+  it('does not reload the list on coming back from a conversation while the stream is live', async () => {
+    const backend = backendWith(list({ id: 1 }));
+    const harness = await chatsTab(backend);
+    await act(async () => {
+      harness.live.accept();
+      await settle();
+    });
+    const loads = backend.callsTo('chats').length;
+    await fireEvent.press(screen.getByText('Заявка 1'));
+    await act(settle);
+    await act(async () => {
+      harness.root.navigator.pop();
+      await settle();
+    });
+    expect(harness.routeNames()).toEqual(['/main']);
+    expect(backend.callsTo('chats')).toHaveLength(loads);
+  });
+});

@@ -3,7 +3,8 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
-import { useWatch } from '../../core/state/scope';
+import { LiveConnection } from '../../core/services/live_connection';
+import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, brandCyan, withOpacity } from '../../core/theme/app_theme';
 import { useListBottomPadding } from '../../core/theme/layout';
@@ -43,6 +44,7 @@ export function ChatsScreen() {
   const navigator = useNavigator();
   const bottomPadding = useListBottomPadding();
   const mounted = useMounted();
+  const live = useRead(LiveConnection);
   const [showSearch, setShowSearch] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [refreshing, setRefreshing] = useState(false);
@@ -66,7 +68,8 @@ export function ChatsScreen() {
 
   const openChat = async (chat: ChatModel) => {
     await navigator.pushNamed('/chat', { id: chat.id, title: chatTitle(chat) });
-    void chats.load();
+    // A live stream has brought the conversation's news already; without one, fetch them.
+    if (!live.isLive) void chats.load();
   };
 
   let content;
