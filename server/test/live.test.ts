@@ -112,6 +112,25 @@ describe('signing in to the stream', () => {
   });
 });
 
+describe('closing the server', () => {
+  it('tells open streams it restarts and closes the ones still signing in', async () => {
+    const w = await world((config) => (config.live.authTimeoutMs = 60_000));
+    const stream = connect(w, w.author.accessToken);
+    await stream.ready();
+    const signingIn = connect(w);
+    await signingIn.opened;
+    worlds.splice(worlds.indexOf(w.t), 1);
+    await w.t.close();
+    expect(await stream.closed).toBe(1012);
+    expect(stream.frames.at(-1)).toEqual({
+      type: 'closing',
+      code: 1012,
+      message: 'Сервер перезапускается',
+    });
+    expect(await signingIn.closed).toBe(1012);
+  });
+});
+
 describe('events', () => {
   it('tells both sides of a chat about a message, a read and a response', async () => {
     const w = await world();

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { Live } from './live';
-import { liveTexts } from './texts';
+import { closeCodes, liveTexts } from './texts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,6 +26,13 @@ export async function registerLiveStream(app: FastifyInstance, live: Live): Prom
     options: { maxPayload: MAX_CLIENT_FRAME },
     preClose(done) {
       live.closeAll();
+      // The server's close waits for these connections: those still signing in are closed
+      // too, and any that does not answer its close within a second is dropped.
+      const clients = [...this.websocketServer.clients];
+      for (const client of clients) client.close(closeCodes.restart);
+      setTimeout(() => {
+        for (const client of clients) client.terminate();
+      }, 1000).unref();
       done();
     },
   });
