@@ -137,15 +137,16 @@ describe('chats', () => {
     expect(await reader.getByTestId('unread-pill').count()).toBe(0);
     expect(await reader.getByTestId('unread-dot').count()).toBe(0);
 
-    // The writer's list reloads when the conversation closes: one unread answer.
-    await writer.getByRole('button', { name: 'Назад' }).click();
-    await writer.getByTestId('unread-pill').waitFor(visible);
-    expect(await writer.getByTestId('unread-pill').innerText()).toBe('1');
-    // Opened again: the author has read both, so both ticks are double.
-    await writer.getByTestId('tab-screen-2').getByText('Лендинг для кофейни').click();
+    // The writer kept the conversation open: the answer appeared in it and was read there,
+    // and both of the writer's ticks turned double once the author had read them.
     await writer.getByTestId('message-list').getByText('Давайте завтра').waitFor(visible);
     await writer.getByLabel('Прочитано').nth(1).waitFor(visible);
     expect(await writer.getByLabel('Отправлено').count()).toBe(0);
+    // Back on the list: the answer is its last message, and nothing is left unread.
+    await writer.getByRole('button', { name: 'Назад' }).click();
+    await writer.getByTestId('tab-screen-2').getByText('Давайте завтра').waitFor(visible);
+    expect(await writer.getByTestId('unread-pill').count()).toBe(0);
+    expect(await writer.getByTestId('unread-dot').count()).toBe(0);
   }, 120_000);
   it('opens a long chat at its newest messages and reaches the first by scrolling up, in place', async () => {
     const author = await newAccount();

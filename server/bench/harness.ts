@@ -9,8 +9,6 @@ export const CONNECTIONS = 64;
 
 export interface ServerProcess {
   url: string;
-  /** The process id (the primary's with several workers). */
-  pid: number;
   stop(): Promise<void>;
 }
 
@@ -42,7 +40,6 @@ export function startProcess(
       child.removeAllListeners('exit');
       resolve({
         url,
-        pid: child.pid ?? 0,
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());

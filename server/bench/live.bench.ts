@@ -5,6 +5,7 @@
  * open beside them, so the cost of live delivery reads as a ratio.
  */
 import { randomBytes } from 'node:crypto';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/database';
 import type { DialectKind } from '../src/db/migrations';
 import { AccessTokens, hashToken, newRefreshToken } from '../src/security/tokens';
-import { fixed, load, startServer, table, type ServerProcess } from './harness';
+import { fixed, load, startServer, table } from './harness';
 
 const STREAMS = Number(process.env.BENCH_LIVE_STREAMS ?? 1000);
 const LISTENERS = 100;
@@ -263,27 +264,64 @@ async function measureDelivery(
   };
 }
 
-function rssKiB(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+interface MemoryServer {
+  url: string;
+  measure(): Promise<{ heap: number; rss: number }>;
+  stop(): Promise<void>;
 }
 
-/** Server memory before and after opening STREAMS idle streams, per stream. */
-async function measureMemory(
-  server: ServerProcess,
-  world: World,
-): Promise<{ perStreamKiB: number; totalMiB: number }> {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
-  const tokens = world.chats.flatMap((chat) => [chat.author.token, chat.responder.token]);
-  // One round first, so that the code paths and buffers are warm before the baseline.
-  closeAll(await openAll(server.url, tokens.slice(0, 100), () => undefined));
-  await settle();
-  const before = rssKiB(server.pid);
-  const sockets = await openAll(server.url, tokens.slice(0, STREAMS), () => undefined);
-  await settle();
-  const after = rssKiB(server.pid);
-  closeAll(sockets);
-  return { perStreamKiB: (after - before) / STREAMS, totalMiB: after / 1024 };
+/** The server in a child that reports its memory after a full garbage collection. */
+function startMemoryServer(env: Record<string, string>): Promise<MemoryServer> {
+  const child = fork(path.join(__dirname, 'live_memory_server.js'), [], {
+    env: { PATH: process.env.PATH ?? '', SCRYPT_COST: '1024', ...env },
+    execArgv: ['--expose-gc'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`memory server exited with ${code}`)));
+    child.once('message', (message) => {
+      const url = (message as { listening?: string }).listening;
+      if (!url) return reject(new Error('memory server did not listen'));
+      child.removeAllListeners('exit');
+      resolve({
+        url,
+        measure: () =>
+          new Promise((done) => {
+            child.once('message', (answer) => done(answer as { heap: number; rss: number }));
+            child.send('measure');
+          }),
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+/** Memory of one process before and after opening STREAMS idle streams, per stream. */
+async function measureMemory(world: World) {
+  const server = await startMemoryServer(world.env);
+  try {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+    const tokens = world.chats.flatMap((chat) => [chat.author.token, chat.responder.token]);
+    // One round first, so that the code paths and buffers are warm before the baseline.
+    closeAll(await openAll(server.url, tokens.slice(0, 100), () => undefined));
+    await settle();
+    const before = await server.measure();
+    const sockets = await openAll(server.url, tokens.slice(0, STREAMS), () => undefined);
+    await settle();
+    const after = await server.measure();
+    closeAll(sockets);
+    return {
+      heapPerStreamKiB: (after.heap - before.heap) / 1024 / STREAMS,
+      rssPerStreamKiB: (after.rss - before.rss) / 1024 / STREAMS,
+      totalMiB: after.rss / 2 ** 20,
+    };
+  } finally {
+    await server.stop();
+  }
 }
 
 /** Messages per second into one chat (64 connections) with `listeners` streams of the recipient. */
@@ -331,17 +369,18 @@ async function runDatabase(kind: DialectKind, name: string): Promise<string> {
   const world = await makeWorld(kind, Math.ceil(STREAMS / 2));
   try {
     const delivery: Array<[number, Delivery, Delivery]> = [];
-    let memory = { perStreamKiB: NaN, totalMiB: NaN };
+    const memory = await measureMemory(world);
     let oneChat: Array<[string, Awaited<ReturnType<typeof measureOneChat>>]> = [];
     for (const workers of [1, 2, 4]) {
       process.stderr.write(`live bench: ${name}, ${workers} process(es)\n`);
       const server = await startServer({ ...world.env, WORKERS: String(workers) });
       try {
+        // A first round warms the server (compiled code, prepared statements) for both.
+        await measureDelivery(server.url, world, false);
         const without = await measureDelivery(server.url, world, false);
         const withStreams = await measureDelivery(server.url, world, true);
         delivery.push([workers, withStreams, without]);
         if (workers === 1) {
-          memory = await measureMemory(server, world);
           oneChat = [
             ['no listeners', await measureOneChat(server.url, world, 0)],
             [`${LISTENERS} listeners`, await measureOneChat(server.url, world, LISTENERS)],
@@ -389,7 +428,7 @@ async function runDatabase(kind: DialectKind, name: string): Promise<string> {
         ]),
       ),
       '',
-      `Messages/s with ${LISTENERS} listeners against none: ${fixed(oneChat[1][1].perSecond / oneChat[0][1].perSecond, 2)}×. Memory of one process with ${STREAMS} idle streams: ${fixed(memory.totalMiB)} MiB, ${fixed(memory.perStreamKiB, 1)} KiB per stream.`,
+      `Messages/s with ${LISTENERS} listeners against none: ${fixed(oneChat[1][1].perSecond / oneChat[0][1].perSecond, 2)}×. Memory per idle stream (${STREAMS} open on one process, after a full collection): ${fixed(memory.heapPerStreamKiB, 1)} KiB of heap and buffers, ${fixed(memory.rssPerStreamKiB, 1)} KiB of resident memory (${fixed(memory.totalMiB)} MiB in all).`,
       '',
     );
     const p99 = delivery[0][1].sendP99;

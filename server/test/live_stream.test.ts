@@ -9,8 +9,8 @@ class FakeSocket {
   readonly sent: string[] = [];
   closedWith: number | null = null;
 
-  send(text: string): void {
-    this.sent.push(text);
+  send(frame: string | Buffer): void {
+    this.sent.push(String(frame));
   }
 
   close(code: number): void {

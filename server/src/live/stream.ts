@@ -2,6 +2,20 @@ import type { WebSocket } from 'ws';
 import { eventFrame, type LiveEvent } from './events';
 import { closeCodes, liveTexts } from './texts';
 
+type FrameSource = Pick<LiveEvent, 'seq' | 'kind' | 'data'>;
+
+/** Each event is framed once, however many of its user's streams send it. */
+const frames = new WeakMap<FrameSource, Buffer>();
+
+function framed(event: FrameSource): Buffer {
+  let frame = frames.get(event);
+  if (!frame) {
+    frame = Buffer.from(eventFrame(event));
+    frames.set(event, frame);
+  }
+  return frame;
+}
+
 /** Reads a user's events after a number, oldest first, at most `limit`. */
 export type EventReader = (
   userId: number,
@@ -69,7 +83,7 @@ export class LiveStream {
     if (event.seq <= this.lastSent) return;
     if (event.seq === this.lastSent + 1) {
       this.lastSent = event.seq;
-      this.sendText(eventFrame(event));
+      this.sendText(framed(event));
       return;
     }
     this.wanted = Math.max(this.wanted, event.seq);
@@ -115,19 +129,19 @@ export class LiveStream {
       for (const row of rows) {
         if (this.closed) return;
         this.lastSent = row.seq;
-        this.sendText(eventFrame(row));
+        this.sendText(framed(row));
       }
     }
   }
 
-  /** Sends a frame unless the client is too slow to take it, which closes the stream. */
-  sendText(text: string): void {
+  /** Sends a text frame unless the client is too slow to take it, which closes the stream. */
+  sendText(text: string | Buffer): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > this.owner.maxBufferedBytes) {
       this.close(closeCodes.slowReader, liveTexts.slowReader);
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   /** Tells the client why, then closes; the close frame's reason stays short. */
