@@ -8,6 +8,7 @@ import { AppStack } from './core/navigation/app_stack';
 import type { RouteTable } from './core/navigation/navigator';
 import { PendingLink } from './core/navigation/pending_link';
 import { ScopeProvider } from './core/state/scope';
+import { LiveConnection } from './core/services/live_connection';
 import { PushService } from './core/services/push_service';
 import { createMemoryPlatform, Platform, type MemoryPlatform } from './platform/platform';
 import { AuthProvider } from './providers/auth_provider';
@@ -38,6 +39,7 @@ describe('composition root', () => {
       Platform,
       ApiClient,
       PushService,
+      LiveConnection,
       AuthProvider,
       FeedProvider,
       FavoritesProvider,

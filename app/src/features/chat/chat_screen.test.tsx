@@ -380,6 +380,9 @@ describe('ChatScreen with a live stream', () => {
     expect(screen.queryByRole('button', { name: /Новые сообщения/ })).toBeNull();
     expect(scrolls).toHaveBeenLastCalledWith({ offset: 0, animated: true });
     scrolls.mockRestore();
+    // The list's own batched renders after the scroll back end inside the test.
+    await settleList();
+    await settleList();
   });
 
   it('loads the conversation again when the stream cannot tell what it missed', async () => {
