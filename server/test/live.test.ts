@@ -103,6 +103,15 @@ describe('signing in to the stream', () => {
     expect(await renewed.closed).toBe(4001);
   });
 
+  it('closes a stream whose client floods it with frames', async () => {
+    const w = await world();
+    const stream = connect(w, w.author.accessToken);
+    await stream.ready();
+    for (let i = 0; i < 25; i++) stream.send({ type: 'hb' });
+    expect(await stream.closed).toBe(4000);
+    expect(stream.frames.at(-1)?.message).toBe('Слишком много сообщений по подключению');
+  });
+
   it('refuses a token of another user on an open stream', async () => {
     const w = await world();
     const stream = connect(w, w.author.accessToken);
@@ -272,6 +281,20 @@ describe('caps', () => {
     // A closed stream frees its place.
     await own[0].close();
     await connect(w, w.author.accessToken).ready();
+
+    // Streams of the user on other processes count too (their presence rows).
+    await w.t.db
+      .insertInto('live_presence')
+      .values({
+        stream_key: 'elsewhere',
+        user_id: w.responder.id,
+        process_key: 'another-process',
+        expires_at: '2999-01-01T00:00:00.000Z',
+      })
+      .execute();
+    await own[1].close();
+    const beyond = connect(w, w.responder.accessToken);
+    expect(await beyond.closed).toBe(4029);
   });
 
   it('does not hold the request limit while streams stay open', async () => {

@@ -31,6 +31,8 @@ export interface LiveOptions {
 }
 
 const MAX_FRAME_TEXT = 16 * 1024;
+const FRAME_WINDOW_MS = 10_000;
+const FRAMES_PER_WINDOW = 20;
 const PRESENCE_CHECKS = 3;
 
 interface AuthFrame {
@@ -268,9 +270,11 @@ export class Live implements StreamOwner {
       if (socket.readyState !== socket.OPEN) return;
       if (this.full) return refuse(closeCodes.full, liveTexts.full);
       const own = this.byUser.get(subject.userId) ?? new Set<LiveStream>();
-      if (own.size >= this.options.settings.streamsPerUser) {
+      const elsewhere = await this.openStreams(subject.userId);
+      if (Math.max(own.size, elsewhere) >= this.options.settings.streamsPerUser) {
         return refuse(closeCodes.tooManyStreams, liveTexts.tooManyStreams);
       }
+      if (socket.readyState !== socket.OPEN) return;
       stream = new LiveStream(
         socket,
         subject.userId,
@@ -296,8 +300,19 @@ export class Live implements StreamOwner {
     socket.on('pong', () => {
       if (stream) stream.alive = true;
     });
+    // A client sends its token and now and then a fresh one; a flood of frames is refused.
+    let windowStart = Date.now();
+    let framesInWindow = 0;
     socket.on('message', (data, isBinary) => {
       if (stream) stream.alive = true;
+      if (Date.now() - windowStart > FRAME_WINDOW_MS) {
+        windowStart = Date.now();
+        framesInWindow = 0;
+      }
+      framesInWindow += 1;
+      if (framesInWindow > FRAMES_PER_WINDOW) {
+        return refuse(closeCodes.badMessage, liveTexts.tooManyFrames);
+      }
       const size = Array.isArray(data)
         ? data.reduce((sum, part) => sum + part.length, 0)
         : data.byteLength;
@@ -336,6 +351,17 @@ export class Live implements StreamOwner {
           .catch(() => undefined),
       );
     });
+  }
+
+  /** The user's streams on every process, as their presence rows tell. */
+  private async openStreams(userId: number): Promise<number> {
+    const row = await this.options.db
+      .selectFrom('live_presence')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', this.options.now().toISOString())
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 
   private async sessionOpen(userId: number, sessionId: number): Promise<boolean> {
