@@ -355,14 +355,11 @@ async function measureOneChat(base: string, world: World, listeners: number) {
     },
     LOAD_SECONDS,
   );
-  const sent = Math.round(result.perSecond * LOAD_SECONDS);
-  // Whatever is still on its way gets a moment to arrive.
+  // Whatever is still on its way gets a moment to arrive: every message some listener got
+  // should reach them all.
   const deadline = Date.now() + 5000;
-  while (
-    listeners > 0 &&
-    received < Math.max(sent, ids.size) * listeners &&
-    Date.now() < deadline
-  ) {
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  while (listeners > 0 && received < ids.size * listeners && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   closeAll(sockets);
