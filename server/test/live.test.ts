@@ -200,6 +200,22 @@ describe('events', () => {
     expect(responder.events).toHaveLength(2);
   });
 
+  it('gives every stream of a user every message, however many are sent at once', async () => {
+    const w = await world((config) => (config.live.streamsPerUser = 20));
+    const streams = Array.from({ length: 20 }, () => connect(w, w.author.accessToken));
+    const readies = await Promise.all(streams.map((client) => client.ready()));
+    const sends = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => send(w, w.responder, `сообщение ${i}`)),
+    );
+    expect(sends.every((answer) => answer.status === 200)).toBe(true);
+    for (const [i, client] of streams.entries()) {
+      const events = await client.eventCount(30);
+      expect(events.map((event) => event.seq)).toEqual(
+        Array.from({ length: 30 }, (_, n) => readies[i].seq + n + 1),
+      );
+    }
+  });
+
   it('replays what came during a gap exactly once and in order, then goes live', async () => {
     const w = await world();
     const first = connect(w, w.author.accessToken);

@@ -38,6 +38,7 @@ function setup(stored: number, options: Partial<StreamOwner> = {}) {
     lastSeq: async () => (log.length ? log[log.length - 1].seq : 0),
     maxBufferedBytes: 1000,
     catchUpLimit: 50,
+    gapWaitMs: 20,
     warn: () => undefined,
     ...options,
   };
@@ -54,19 +55,35 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('LiveStream', () => {
   it('sends each event once and in order, whatever order the offers come in', async () => {
-    const { stream, log, seqs } = setup(3);
+    const { stream, log, reads, seqs } = setup(3);
     await stream.start(1);
     expect(seqs()).toEqual([2, 3]);
-    // Offers of events already sent, the next one, then one beyond a gap.
-    log.push(event(4), event(5), event(6));
-    for (const seq of [2, 3, 4, 4, 6]) stream.offer(event(seq));
-    await settle();
-    await settle();
-    expect(seqs()).toEqual([2, 3, 4, 5, 6]);
+    // Offers of events already sent, the next one, then two that overtook the one before.
+    log.push(event(4), event(5), event(6), event(7));
+    for (const seq of [2, 3, 4, 4, 7, 6]) stream.offer(event(seq));
+    expect(seqs()).toEqual([2, 3, 4]);
+    // 5 comes late: the held ones follow it at once, without the database.
+    const readsBefore = reads.length;
     stream.offer(event(5));
-    stream.behind(6);
+    expect(seqs()).toEqual([2, 3, 4, 5, 6, 7]);
+    expect(reads.length).toBe(readsBefore);
+    stream.offer(event(6));
+    stream.behind(7);
     await settle();
-    expect(seqs()).toEqual([2, 3, 4, 5, 6]);
+    expect(seqs()).toEqual([2, 3, 4, 5, 6, 7]);
+  });
+
+  it('reads an event that never comes from the database after a moment', async () => {
+    const { stream, log, reads, seqs } = setup(1);
+    await stream.start(1);
+    log.push(event(2), event(3));
+    // 2 was stored by another process whose notice was lost; 3 arrives.
+    stream.offer(event(3));
+    expect(seqs()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await settle();
+    expect(seqs()).toEqual([2, 3]);
+    expect(reads.at(-1)).toBe(1);
   });
 
   it('keeps offers that come during the replay for after it', async () => {

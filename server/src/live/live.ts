@@ -78,6 +78,9 @@ export class Live implements StreamOwner {
   readonly ready: Promise<void>;
   readonly maxBufferedBytes: number;
   readonly catchUpLimit: number;
+  readonly gapWaitMs = 50;
+  /** Reads under way, by user and starting number: the streams of one user share them. */
+  private readonly reads = new Map<string, ReturnType<Live['queryEvents']>>();
 
   constructor(private readonly options: LiveOptions) {
     this.maxBufferedBytes = options.settings.maxBufferedBytes;
@@ -185,7 +188,17 @@ export class Live implements StreamOwner {
     );
   }
 
-  async readEvents(userId: number, after: number, limit: number) {
+  readEvents(userId: number, after: number, limit: number) {
+    const key = `${userId}:${after}:${limit}`;
+    let read = this.reads.get(key);
+    if (!read) {
+      read = this.queryEvents(userId, after, limit).finally(() => this.reads.delete(key));
+      this.reads.set(key, read);
+    }
+    return read;
+  }
+
+  private async queryEvents(userId: number, after: number, limit: number) {
     const rows = await this.options.db
       .selectFrom('live_events')
       .select(['seq', 'kind', 'data'])

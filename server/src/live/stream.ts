@@ -4,6 +4,9 @@ import { closeCodes, liveTexts } from './texts';
 
 type FrameSource = Pick<LiveEvent, 'seq' | 'kind' | 'data'>;
 
+/** Events a stream holds while one before them is missing; beyond, it reads the database. */
+const MAX_HELD = 64;
+
 /** Each event is framed once, however many of its user's streams send it. */
 const frames = new WeakMap<FrameSource, Buffer>();
 
@@ -28,6 +31,8 @@ export interface StreamOwner {
   lastSeq(userId: number): Promise<number>;
   maxBufferedBytes: number;
   catchUpLimit: number;
+  /** How long an event that came ahead of a missing one waits for it. */
+  gapWaitMs: number;
   warn(details: Record<string, unknown>, message: string): void;
 }
 
@@ -43,6 +48,9 @@ export class LiveStream {
   /** Set while the stream reads from the database; offers meanwhile only raise `wanted`. */
   private reading = true;
   private wanted = 0;
+  /** Events that came ahead of one still missing, by number. */
+  private readonly held = new Map<number, FrameSource>();
+  private gapTimer: NodeJS.Timeout | null = null;
   /** Cleared by each heartbeat, set by the client's pong or any message. */
   alive = true;
   closed = false;
@@ -74,7 +82,7 @@ export class LiveStream {
     if (this.wanted > this.lastSent) await this.catchUp();
   }
 
-  offer(event: Pick<LiveEvent, 'seq' | 'kind' | 'data'>): void {
+  offer(event: FrameSource): void {
     if (this.closed) return;
     if (this.reading) {
       this.wanted = Math.max(this.wanted, event.seq);
@@ -84,10 +92,38 @@ export class LiveStream {
     if (event.seq === this.lastSent + 1) {
       this.lastSent = event.seq;
       this.sendText(framed(event));
+      this.sendHeld();
       return;
     }
+    // One ahead of the rest: the events before it were committed first and are most likely
+    // on their way here (two sends of one user finish in either order). They get a moment
+    // before the stream reads them from the database.
     this.wanted = Math.max(this.wanted, event.seq);
-    void this.catchUp();
+    if (this.held.size >= MAX_HELD) {
+      void this.catchUp();
+      return;
+    }
+    this.held.set(event.seq, event);
+    this.gapTimer ??= setTimeout(() => {
+      this.gapTimer = null;
+      if (this.wanted > this.lastSent) void this.catchUp();
+    }, this.owner.gapWaitMs);
+  }
+
+  /** Sends the held events that now follow the last one sent. */
+  private sendHeld(): void {
+    for (;;) {
+      const next = this.held.get(this.lastSent + 1);
+      if (!next) break;
+      this.held.delete(next.seq);
+      this.lastSent = next.seq;
+      this.sendText(framed(next));
+    }
+    for (const seq of this.held.keys()) if (seq <= this.lastSent) this.held.delete(seq);
+    if (this.held.size === 0 && this.gapTimer) {
+      clearTimeout(this.gapTimer);
+      this.gapTimer = null;
+    }
   }
 
   /** Someone says the user's events reach `seq`: read them if this stream has not sent them. */
@@ -112,6 +148,7 @@ export class LiveStream {
       this.close(closeCodes.restart, liveTexts.restart);
     } finally {
       this.reading = false;
+      this.sendHeld();
     }
   }
 
@@ -148,6 +185,7 @@ export class LiveStream {
   close(code: number, message: string): void {
     if (this.closed) return;
     this.closed = true;
+    this.forget();
     if (this.socket.readyState === this.socket.OPEN) {
       // The notice goes out whatever is queued: it is the last frame.
       this.socket.send(JSON.stringify({ type: 'closing', code, message }));
@@ -155,9 +193,16 @@ export class LiveStream {
     }
   }
 
+  private forget(): void {
+    this.held.clear();
+    if (this.gapTimer) clearTimeout(this.gapTimer);
+    this.gapTimer = null;
+  }
+
   /** Drops a stream whose client no longer answers, without a closing handshake. */
   terminate(): void {
     this.closed = true;
+    this.forget();
     this.socket.terminate();
   }
 }
