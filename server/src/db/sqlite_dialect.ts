@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -50,12 +51,16 @@ class FairSqliteDriver extends SqliteDriver {
   }
 
   /**
-   * Every transaction here writes. Taking the write lock at `begin` makes a transaction that
-   * reads first wait its turn behind another process's write (busy_timeout); a deferred one
-   * would fail at its first write with SQLITE_BUSY_SNAPSHOT instead, with no wait at all.
+   * Every transaction here writes. When worker processes share the file, taking the write lock
+   * at `begin` makes a transaction that reads first wait its turn behind another worker's
+   * write (busy_timeout); a deferred one would fail at its first write with
+   * SQLITE_BUSY_SNAPSHOT instead, with no wait at all. One process alone has one connection,
+   * which runs one transaction at a time, so it keeps SQLite's deferred `begin`.
    */
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    await connection.executeQuery(
+      CompiledQuery.raw(cluster.isWorker ? 'begin immediate' : 'begin'),
+    );
   }
 
   override async releaseConnection(): Promise<void> {

@@ -409,6 +409,8 @@ export class Live implements StreamOwner {
   /** Closes the streams whose session has ended and keeps the others' presence current. */
   async checkSessions(): Promise<void> {
     const streams = this.all();
+    // A process without streams has nothing to check or keep (expired rows are ignored).
+    if (streams.length === 0) return;
     try {
       const open = new Set<number>();
       const ids = [...new Set(streams.map((stream) => stream.sessionId))];
