@@ -282,12 +282,14 @@ export class Live implements StreamOwner {
       clearTimeout(authTimer);
       if (socket.readyState !== socket.OPEN) return;
       if (this.full) return refuse(closeCodes.full, liveTexts.full);
-      const own = this.byUser.get(subject.userId) ?? new Set<LiveStream>();
       const elsewhere = await this.openStreams(subject.userId);
+      if (socket.readyState !== socket.OPEN) return;
+      // Read after the wait: other streams of the user may have joined meanwhile.
+      const own = this.byUser.get(subject.userId) ?? new Set<LiveStream>();
       if (Math.max(own.size, elsewhere) >= this.options.settings.streamsPerUser) {
         return refuse(closeCodes.tooManyStreams, liveTexts.tooManyStreams);
       }
-      if (socket.readyState !== socket.OPEN) return;
+      if (this.full) return refuse(closeCodes.full, liveTexts.full);
       stream = new LiveStream(
         socket,
         subject.userId,
