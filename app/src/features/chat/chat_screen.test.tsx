@@ -348,6 +348,32 @@ describe('ChatScreen with a live stream', () => {
     expect(backend.callsTo('chats/read/7')).toHaveLength(3);
   });
 
+  it('keeps a read tick that came before the send was answered, without reloading', async () => {
+    const posted = deferred<Reply>();
+    const backend = backendWith(data()).on('POST', 'chats/messages/7', () => posted.promise);
+    const { live } = await liveChat(backend);
+    await fireEvent.changeText(field(), 'Готово');
+    await fireEvent.press(sendButton());
+    await act(async () => {
+      live.event('message.created', arriving(50, 'Готово', true));
+      live.event('chat.read', {
+        chat_id: 7,
+        by_me: false,
+        up_to_id: 50,
+        read_at: '2026-12-01T10:05:00Z',
+      });
+      await settle();
+    });
+    expect(screen.getByTestId('tick-double')).toBeTruthy();
+    await act(async () => {
+      posted.resolve({ status: 201, json: { data: message(50, 'Готово', true) } });
+      await settle();
+    });
+    expect(screen.getAllByText('Готово')).toHaveLength(1);
+    expect(screen.getByTestId('tick-double')).toBeTruthy();
+    expect(backend.callsTo('chats/messages/7').filter((c) => c.method === 'GET')).toHaveLength(2);
+  });
+
   it('keeps the reader’s place when scrolled up and offers the way to the newest', async () => {
     const many = Array.from({ length: 40 }, (_, i) => message(i + 1, `Сообщение ${i + 1}`, false));
     const { live } = await liveChat(backendWith(data(...many)));
