@@ -49,6 +49,9 @@ async function makeWorld(kind: DialectKind, pairs: number): Promise<World> {
     JWT_SECRET: randomBytes(32).toString('base64url'),
     WRITE_LIMIT_MESSAGES: '100000000',
     MAX_CONNECTIONS: '10000',
+    // Every client of the benchmark comes from one loopback address.
+    MAX_CONNECTIONS_PER_CLIENT: '100000',
+    MAX_REQUESTS_PER_CLIENT: '100000',
     LIVE_STREAMS_PER_PROCESS: '9000',
     LIVE_STREAMS_PER_USER: String(LISTENERS + 10),
     ...(schema ? { DATABASE_URL: process.env.DATABASE_URL ?? '', DATABASE_SCHEMA: schema } : {}),
@@ -148,6 +151,9 @@ function openStream(base: string, token: string, onMessage: Arrival): Promise<We
     const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/live`);
     socket.once('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
     socket.once('error', reject);
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`stream refused with ${response.statusCode}`)),
+    );
     socket.on('close', (code) => {
       if (code === 4008) slowReaderDrops += 1;
     });

@@ -313,10 +313,14 @@ describe('caps', () => {
     expect(await beyond.closed).toBe(4029);
   });
 
-  it('does not hold the request limit while streams stay open', async () => {
-    const w = await world((config) => (config.live.streamsPerUser = 4), {
-      loadLimits: { active: 2, queued: 0, waitMs: 100 },
-    });
+  it('does not hold the request limits while streams stay open', async () => {
+    const w = await world(
+      (config) => {
+        config.live.streamsPerUser = 4;
+        config.serverLimits.maxRequestsPerClient = 2;
+      },
+      { loadLimits: { active: 2, queued: 0, waitMs: 100 } },
+    );
     const streams = Array.from({ length: 4 }, () => connect(w, w.author.accessToken));
     await Promise.all(streams.map((client) => client.ready()));
     const answer = await fetch(`${w.base}/api?path=categories`);

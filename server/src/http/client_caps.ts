@@ -140,6 +140,8 @@ export function capClients(app: FastifyInstance, caps: ClientCaps, trust: TrustP
   const requests = new Counts();
   app.addHook('onRequest', (request, reply, done) => {
     onReplyEnd(reply, connections.busy(request.raw.socket));
+    // A live stream stays open for its session; the streams have caps of their own.
+    if (request.routeOptions.config?.longLived) return done();
     const key = clientKey(request.ip);
     if (!requests.take(key, caps.requests)) return tooManyRequests(reply);
     onReplyEnd(reply, () => requests.give(key));
