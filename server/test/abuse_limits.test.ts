@@ -69,7 +69,9 @@ describe('code limits', () => {
     await t.call('POST', 'auth/forgot-password', { body: { email: session.email } });
     t.clock.advance(3600 * 1000 + 1);
     await purgeStale(t.app.services);
-    const count = async (table: 'rate_events' | 'login_failures' | 'email_codes') =>
+    const count = async (
+      table: 'rate_events' | 'rate_buckets' | 'login_failures' | 'email_codes',
+    ) =>
       Number(
         (
           await t.db
@@ -79,6 +81,7 @@ describe('code limits', () => {
         ).count,
       );
     expect(await count('rate_events')).toBe(0);
+    expect(await count('rate_buckets')).toBe(0);
     expect(await count('login_failures')).toBe(0);
     expect(await count('email_codes')).toBe(0);
     const tokens = await t.db

@@ -18,7 +18,7 @@ import { createTestApp, type ApiAnswer, type Session, type TestApp } from './sup
  * Every refusal must be a 4xx with a Russian message, and nothing may change in the
  * database. The rate-limit counts are bookkeeping that refusals may add to by design.
  */
-const BOOKKEEPING = ['rate_events', 'login_failures', 'mail_queue'];
+const BOOKKEEPING = ['rate_events', 'rate_buckets', 'login_failures', 'mail_queue'];
 const RUNS = 300;
 
 let t: TestApp;

@@ -4,7 +4,7 @@ const EVERY_MS = 10 * 60_000;
 
 /**
  * Deletes rows that no longer mean anything: rate events and failed sign-ins older than their
- * longest window, refresh tokens that expired or were revoked (their access tokens stop
+ * longest window, the counters of rate buckets with no event since (they start again from 0), refresh tokens that expired or were revoked (their access tokens stop
  * working with them), and codes past their time.
  */
 export async function purgeStale(services: Services): Promise<void> {
@@ -17,6 +17,7 @@ export async function purgeStale(services: Services): Promise<void> {
   );
   const nowIso = new Date(now).toISOString();
   await db.deleteFrom('rate_events').where('created_at', '<=', ago(rateWindow)).execute();
+  await db.deleteFrom('rate_buckets').where('updated_at', '<=', ago(rateWindow)).execute();
   await db
     .deleteFrom('login_failures')
     .where('created_at', '<=', ago(config.loginLimits.windowSeconds))

@@ -3,6 +3,7 @@ import type { Migration } from 'kysely/migration';
 import { feedIndexes } from './feed_indexes_migration';
 import { pushTokenSessions } from './push_token_sessions_migration';
 import { liveEvents } from '../live/live_migration';
+import { rateCounts } from './rate_counts_migration';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -267,5 +268,6 @@ export function buildMigrations(
     '0003_feed_indexes': feedIndexes(kind, warn),
     '0004_push_token_sessions': pushTokenSessions(),
     '0005_live_events': liveEvents(),
+    '0006_rate_counts': rateCounts(),
   };
 }

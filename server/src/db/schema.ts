@@ -35,7 +35,16 @@ export interface EmailCodesTable {
 export interface RateEventsTable {
   id: Generated<number>;
   bucket: string;
+  /** The event's number within its bucket, from 1 (rate_buckets.taken is the newest's). */
+  seq: number;
   created_at: string;
+}
+
+/** One row per rate bucket: how many events it has counted and when the newest was. */
+export interface RateBucketsTable {
+  bucket: string;
+  taken: number;
+  updated_at: string;
 }
 
 export interface MailQueueTable {
@@ -204,6 +213,7 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   email_codes: EmailCodesTable;
   rate_events: RateEventsTable;
+  rate_buckets: RateBucketsTable;
   mail_queue: MailQueueTable;
   login_failures: LoginFailuresTable;
   push_tokens: PushTokensTable;

@@ -1,6 +1,12 @@
 import { ApiError, messages, waitText } from '../http/errors';
 import type { Services } from '../services';
-import { bucketWait, lockKeys, secondsUntilFree, type RateCheck } from './rate_limit';
+import {
+  bucketStates,
+  countEvents,
+  lockKeys,
+  secondsUntilFree,
+  type RateCheck,
+} from './rate_limit';
 
 /**
  * Seconds the next attempt of an address from one client must wait after that pair's
@@ -66,18 +72,12 @@ export async function beginLoginAttempt(
       const text = `${messages.tooManyLogins} ${waitText(failureWait)}`;
       throw new ApiError(429, text, failureWait);
     }
-    let attemptWait = 0;
-    for (const check of attempts) {
-      attemptWait = Math.max(attemptWait, await bucketWait(trx, check, now));
-    }
+    const { states, wait: attemptWait } = await bucketStates(trx, attempts, now);
     if (attemptWait > 0) {
       const text = `${messages.tooManyLoginAttempts} ${waitText(attemptWait)}`;
       throw new ApiError(429, text, attemptWait);
     }
-    await trx
-      .insertInto('rate_events')
-      .values(attempts.map((check) => ({ bucket: check.bucket, created_at: now.toISOString() })))
-      .execute();
+    await countEvents(trx, states, now);
     const row = await trx
       .insertInto('login_failures')
       .values({ email, client, created_at: now.toISOString() })

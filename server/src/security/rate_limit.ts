@@ -47,25 +47,78 @@ function secondsUntilLeaves(event: string | undefined, windowSeconds: number, no
   return Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
 }
 
-/** Seconds until the bucket holds fewer than its limit within its window (0: now). */
-export async function bucketWait(
+/** A bucket as a check found it: the events it has counted so far, and the wait it imposes. */
+export interface BucketState {
+  bucket: string;
+  taken: number;
+  /** Seconds until the bucket holds fewer than its limit within its window (0: now). */
+  wait: number;
+}
+
+/**
+ * Reads the bucket's counter and, once it has counted at least its limit, the one event that
+ * decides (secondsUntilFree: the limit-th newest) by its number: two reads by key, however
+ * many events the window holds.
+ */
+async function bucketState(
   trx: Transaction<Database>,
   check: RateCheck,
   now: Date,
-): Promise<number> {
+): Promise<BucketState> {
+  const counter = await trx
+    .selectFrom('rate_buckets')
+    .select('taken')
+    .where('bucket', '=', check.bucket)
+    .executeTakeFirst();
+  const taken = counter?.taken ?? 0;
+  if (taken < check.limit) return { bucket: check.bucket, taken, wait: 0 };
   const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
-  // Only the limit-th newest event decides (secondsUntilFree): read that one from the index,
-  // not the events before it.
   const blocking = await trx
     .selectFrom('rate_events')
     .select('created_at')
     .where('bucket', '=', check.bucket)
+    .where('seq', '=', taken - check.limit + 1)
     .where('created_at', '>', since)
     .orderBy('created_at', 'desc')
     .limit(1)
-    .offset(check.limit - 1)
     .executeTakeFirst();
-  return secondsUntilLeaves(blocking?.created_at, check.windowSeconds, now);
+  const wait = secondsUntilLeaves(blocking?.created_at, check.windowSeconds, now);
+  return { bucket: check.bucket, taken, wait };
+}
+
+/** The states of the buckets, and the longest wait among them (0: every one is free). */
+export async function bucketStates(
+  trx: Transaction<Database>,
+  checks: RateCheck[],
+  now: Date,
+): Promise<{ states: BucketState[]; wait: number }> {
+  const states: BucketState[] = [];
+  for (const check of checks) states.push(await bucketState(trx, check, now));
+  return { states, wait: Math.max(0, ...states.map((state) => state.wait)) };
+}
+
+/**
+ * Counts one event now in each bucket, numbered after the bucket's last, and moves the
+ * bucket's counter on. Runs in the transaction that read the states, under their keys' locks.
+ */
+export async function countEvents(
+  trx: Transaction<Database>,
+  states: BucketState[],
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
+  await trx
+    .insertInto('rate_events')
+    .values(states.map((state) => ({ bucket: state.bucket, seq: state.taken + 1, created_at: at })))
+    .execute();
+  for (const state of states) {
+    const counted = { taken: state.taken + 1, updated_at: at };
+    await trx
+      .insertInto('rate_buckets')
+      .values({ bucket: state.bucket, ...counted })
+      .onConflict((oc) => oc.column('bucket').doUpdateSet(counted))
+      .execute();
+  }
 }
 
 /**
@@ -95,14 +148,8 @@ export async function takeRateSlotsIn(
     kind,
     checks.map((check) => `rate:${check.bucket}`),
   );
-  let retryAfterSeconds = 0;
-  for (const check of checks) {
-    retryAfterSeconds = Math.max(retryAfterSeconds, await bucketWait(trx, check, now));
-  }
-  if (retryAfterSeconds > 0) return { allowed: false, retryAfterSeconds };
-  await trx
-    .insertInto('rate_events')
-    .values(checks.map((check) => ({ bucket: check.bucket, created_at: now.toISOString() })))
-    .execute();
+  const { states, wait } = await bucketStates(trx, checks, now);
+  if (wait > 0) return { allowed: false, retryAfterSeconds: wait };
+  await countEvents(trx, states, now);
   return { allowed: true };
 }
