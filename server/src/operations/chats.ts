@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryInt } from '../http/validate';
@@ -9,6 +10,37 @@ import { messageNotes, readNotes } from '../live/chat_events';
 import type { LiveEvent } from '../live/events';
 
 export const MAX_MESSAGE_LENGTH = 4000;
+
+/**
+ * Writes a message into a chat and moves the chat's time on, in the caller's transaction
+ * (which has taken the sender's write slot).
+ */
+export async function insertMessage(
+  trx: Transaction<Database>,
+  services: Services,
+  chatId: number,
+  userId: number,
+  body: string,
+) {
+  // Writing the chat's row first serialises the sends of one chat, so each message's time is
+  // taken after the one before it committed: ids and times agree, and the chat's time is its
+  // newest message's (never earlier, whatever the clocks say).
+  const locked = await trx
+    .updateTable('chats')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', chatId)
+    .returning('updated_at')
+    .executeTakeFirstOrThrow();
+  const clock = services.nowIso();
+  const now = clock > locked.updated_at ? clock : locked.updated_at;
+  const inserted = await trx
+    .insertInto('messages')
+    .values({ chat_id: chatId, user_id: userId, body, created_at: now })
+    .returning(['id', 'user_id', 'body', 'read_at', 'created_at'])
+    .executeTakeFirstOrThrow();
+  await trx.updateTable('chats').set({ updated_at: now }).where('id', '=', chatId).execute();
+  return inserted;
+}
 
 /** One column of a chat's newest message, by the conversation's own order. */
 function newest<T>(column: 'body' | 'created_at' | 'user_id') {
@@ -174,27 +206,7 @@ export function chatsRoutes(services: Services): RouteDef[] {
         const row = await db.transaction().execute(async (trx) => {
           // The sender's slot first (its lock, on PostgreSQL, before the chat's row).
           await limitWritesIn(trx, services, 'messages', user.id);
-          // Writing the chat's row first serialises the sends of one chat, so each message's
-          // time is taken after the one before it committed: ids and times agree, and the
-          // chat's time is its newest message's (never earlier, whatever the clocks say).
-          const locked = await trx
-            .updateTable('chats')
-            .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-            .where('id', '=', chat.id)
-            .returning('updated_at')
-            .executeTakeFirstOrThrow();
-          const clock = services.nowIso();
-          const now = clock > locked.updated_at ? clock : locked.updated_at;
-          const inserted = await trx
-            .insertInto('messages')
-            .values({ chat_id: chat.id, user_id: user.id, body, created_at: now })
-            .returning(['id', 'user_id', 'body', 'read_at', 'created_at'])
-            .executeTakeFirstOrThrow();
-          await trx
-            .updateTable('chats')
-            .set({ updated_at: now })
-            .where('id', '=', chat.id)
-            .execute();
+          const inserted = await insertMessage(trx, services, chat.id, user.id, body);
           events = await services.live.record(trx, await messageNotes(trx, chat, inserted));
           return inserted;
         });
