@@ -3,8 +3,8 @@
  * autocannon at 64 connections, signed in) against the bare statements of the same page in
  * a loop in this process and against a trivial operation of the same server; at 10,000 and
  * at 100,000 requests; on SQLite and, when DATABASE_URL is set, on PostgreSQL. At 100,000
- * also 1, 2 and 4 server processes on one database, and messages per second. Prints
- * Markdown tables, medians of the rounds.
+ * also 1, 2 and 4 server processes on one database; then messages sent per second
+ * (./sends). Prints Markdown tables, medians of the rounds.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import { loadRequestRecords } from '../src/operations/request_records';
 import { FEED_PAGE_SIZE } from '../src/operations/requests';
 import { FLOOR_LAYERS } from './floor';
 import { generateRequests } from './generate';
+import { measureSends } from './sends';
 import {
   api,
   fixed,
@@ -73,7 +74,6 @@ interface SizeResult {
   cases: Map<string, CaseResult>;
   trivial: LoadResult;
   workers?: Array<{ count: number; result: LoadResult }>;
-  messages?: { oneChat: LoadResult; hundredChats: LoadResult };
 }
 
 /** The bare loop runs as many pages at once as the server's pool has connections. */
@@ -85,6 +85,7 @@ const feedPath = (query: Record<string, string>) =>
 function medianLoad(results: LoadResult[]): LoadResult {
   return {
     perSecond: median(results.map((r) => r.perSecond)),
+    answersPerSecond: median(results.map((r) => r.answersPerSecond)),
     p99Ms: median(results.map((r) => r.p99Ms)),
     failures: results.reduce((sum, r) => sum + r.failures, 0),
   };
@@ -103,10 +104,7 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
   const schema = kind === 'postgres' ? `bench_${process.pid}_${size}` : undefined;
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
-    // The load sends far more than one account may in normal use.
-    WRITE_LIMIT_MESSAGES: '100000000',
-    WRITE_LIMIT_REQUESTS: '100000000',
-    // and from one address: the load's connections all come from this machine.
+    // The load's connections all come from this machine.
     MAX_CONNECTIONS_PER_CLIENT: '100000',
     MAX_REQUESTS_PER_CLIENT: '100000',
     ...(schema ? { DATABASE_URL: process.env.DATABASE_URL ?? '', DATABASE_SCHEMA: schema } : {}),
@@ -180,57 +178,6 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
     };
 
     if (size === SIZES[SIZES.length - 1]) {
-      // Messages: one chat, then 100 chats, written by one responder.
-      const author = await register(server.url, config.mailOutboxDir, 'author@example.com');
-      const own: number[] = [];
-      for (let i = 0; i < 100; i++) {
-        const created = (await api(server.url, 'POST', 'requests', {
-          token: author.token,
-          body: {
-            category_id: 1,
-            title: `Чат ${i}`,
-            description: 'Заявка для переписки',
-            price_type: 'negotiable',
-            stack_ids: [],
-          },
-        })) as { data: { id: number } };
-        own.push(created.data.id);
-      }
-      const chats: number[] = [];
-      for (const requestId of own) {
-        const answer = (await api(server.url, 'POST', 'responses', {
-          token: viewer.token,
-          body: { request_id: requestId },
-        })) as { data: { chat_id: number } };
-        chats.push(answer.data.chat_id);
-      }
-      const post = {
-        method: 'POST' as const,
-        headers: { ...headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ body: 'Добрый день! Готов взяться, когда удобно созвониться?' }),
-      };
-      const oneChat: LoadResult[] = [];
-      const hundred: LoadResult[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        oneChat.push(
-          await load(
-            { ...post, url: `${server.url}/api?path=chats/messages/${chats[0]}` },
-            LOAD_SECONDS,
-          ),
-        );
-        hundred.push(
-          await load(
-            {
-              ...post,
-              url: server.url,
-              paths: chats.map((id) => `/api?path=chats/messages/${id}`),
-            },
-            LOAD_SECONDS,
-          ),
-        );
-      }
-      result.messages = { oneChat: medianLoad(oneChat), hundredChats: medianLoad(hundred) };
-
       // 1, 2 and 4 processes on the same database, the unfiltered page.
       await server.stop();
       server = undefined;
@@ -350,23 +297,6 @@ function report(database: string, results: SizeResult[]): string {
     );
     out.push('');
   }
-  if (large.messages) {
-    out.push(`### ${database}: messages sent per second (one process, 64 connections)`);
-    out.push('');
-    out.push(
-      table(
-        ['into', 'messages/s', 'p99 ms', 'failures'],
-        [
-          ['one chat', large.messages.oneChat],
-          ['100 chats', large.messages.hundredChats],
-        ].map(([name, m]) => {
-          const r = m as LoadResult;
-          return [name as string, fixed(r.perSecond), fixed(r.p99Ms), r.failures];
-        }),
-      ),
-    );
-    out.push('');
-  }
   // Goals
   const cases = [...large.cases].filter(([name]) => name !== 'no match');
   const slowest = cases.reduce((a, b) => (a[1].server.perSecond < b[1].server.perSecond ? a : b));
@@ -475,6 +405,8 @@ async function main(): Promise<void> {
       results.push(await measureSize(kind, size));
     }
     sections.push(report(name, results));
+    process.stderr.write(`sends: ${name}\n`);
+    sections.push(await measureSends(kind, name));
   }
   if (!process.env.DATABASE_URL) {
     sections.push(

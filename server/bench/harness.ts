@@ -53,6 +53,8 @@ export function startProcess(
 export interface LoadResult {
   /** Successful answers per second. */
   perSecond: number;
+  /** Answers of any status per second (a refusal is an answer too). */
+  answersPerSecond: number;
   p99Ms: number;
   failures: number;
 }
@@ -89,6 +91,7 @@ export async function load(request: LoadRequest, seconds: number): Promise<LoadR
   });
   return {
     perSecond: result['2xx'] / result.duration,
+    answersPerSecond: (result['2xx'] + result.non2xx) / result.duration,
     p99Ms: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
   };
