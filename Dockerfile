@@ -33,7 +33,7 @@ COPY server/package.json server/
 COPY e2e/package.json e2e/
 RUN npm ci --omit=dev --workspace app --ignore-scripts --no-audit --no-fund
 COPY app app
-RUN cd app && EXPO_PUBLIC_API_URL= npx expo export --platform web --output-dir dist
+RUN cd app && EXPO_PUBLIC_API_URL= node scripts/export_web.js dist
 
 FROM node:24.23.0-bookworm-slim
 ENV NODE_ENV=production \

@@ -12,7 +12,7 @@ function step(label, command, args, options = {}) {
 
 const appEnv = { ...process.env };
 delete appEnv.EXPO_PUBLIC_API_URL; // the web app talks to the origin that serves it
-step('web app', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+step('web app', 'node', ['scripts/export_web.js', 'dist'], {
   cwd: join(root, 'app'),
   env: appEnv,
 });

@@ -24,10 +24,15 @@ const root = join(here, '..', '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const work = mkdtempSync(join(tmpdir(), 'vuxel-web-bench-'));
 
+/** The app's own export (with its icon font cut down) where the project has one, else Expo's. */
 function exportWeb(projectDir, outDir) {
   const env = { ...process.env, CI: '1' };
   delete env.EXPO_PUBLIC_API_URL;
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  const own = join(projectDir, 'scripts', 'export_web.js');
+  const [command, args] = existsSync(own)
+    ? ['node', [own, outDir]]
+    : ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir]];
+  const result = spawnSync(command, args, {
     cwd: projectDir,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],

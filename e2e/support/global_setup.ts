@@ -19,15 +19,10 @@ export default function globalSetup(): void {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
   // The export reaches the backend at its own origin.
   delete env.EXPO_PUBLIC_API_URL;
-  runQuietly(
-    'The web export',
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
-    {
-      cwd: join(root, 'app'),
-      env,
-    },
-  );
+  runQuietly('The web export', 'node', ['scripts/export_web.js', outDir], {
+    cwd: join(root, 'app'),
+    env,
+  });
   process.env.E2E_WEB_DIR = outDir;
   process.env.E2E_WEB_DIR_MADE = '1';
 }
