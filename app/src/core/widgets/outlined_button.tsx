@@ -3,6 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { brandCyan, withOpacity } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 import { AppText } from './app_text';
+import { useBusyPress } from './busy_press';
 import { Icon, type IconName } from './icon';
 
 /** The secondary button: a cyan outline with an icon and a label. */
@@ -14,17 +15,21 @@ export function OutlinedButton({
 }: {
   label: string;
   icon?: IconName;
-  onPress: () => void;
+  /** A returned promise keeps the button busy, ignoring taps, until it settles. */
+  onPress: () => unknown;
   /** Outline and icon colour; cyan unless told otherwise. */
   color?: string;
 }) {
   const theme = useAppTheme();
   const accent = color ?? brandCyan;
+  const { busy, press } = useBusyPress(onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={onPress}
+      accessibilityState={{ busy }}
+      aria-busy={busy}
+      onPress={press}
       style={({ pressed }) => [
         styles.box,
         { borderColor: withOpacity(accent, 0.6) },

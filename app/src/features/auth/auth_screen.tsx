@@ -1,4 +1,5 @@
 import { useNavigator } from '../../core/navigation/navigator_context';
+import { useBusyFlag } from '../../core/state/use_busy_flag';
 import { GradientButton } from '../../core/widgets/gradient_button';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { AuthCard, AuthFrame, AuthHeading, Gap } from './auth_card';
@@ -6,6 +7,9 @@ import { AuthCard, AuthFrame, AuthHeading, Gap } from './auth_card';
 /** The sign-in choice: registration or login. Every signed-out path ends here. */
 export function AuthScreen() {
   const navigator = useNavigator();
+  // Both choices share one flag: a double tap, or a tap on each, opens one screen.
+  const opening = useBusyFlag();
+  const open = (name: string) => () => opening.run(() => navigator.pushNamed(name));
   return (
     <AuthFrame logoHeight={72} logoText>
       <AuthCard>
@@ -14,14 +18,10 @@ export function AuthScreen() {
           label="Зарегистрироваться"
           icon="person-add"
           glow={14}
-          onPress={() => void navigator.pushNamed('/register')}
+          onPress={open('/register')}
         />
         <Gap />
-        <OutlinedButton
-          label="Войти"
-          icon="login"
-          onPress={() => void navigator.pushNamed('/login')}
-        />
+        <OutlinedButton label="Войти" icon="login" onPress={open('/login')} />
       </AuthCard>
     </AuthFrame>
   );

@@ -58,7 +58,7 @@ export function FavoritesScreen() {
         }}
         favorite={favorites.isFavorite(item)}
         onFavorite={() => void favorites.remove(item.id)}
-        onRespond={userId !== null && userId === item.userId ? undefined : () => void respond(item)}
+        onRespond={userId !== null && userId === item.userId ? undefined : () => respond(item)}
       />
     ),
     [favorites, navigator, platform, respond, userId],

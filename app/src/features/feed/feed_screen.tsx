@@ -123,7 +123,7 @@ export function FeedScreen() {
         onTap={() => openRequest(item)}
         favorite={favorites.isFavorite(item)}
         onFavorite={() => void favorites.toggle(item)}
-        onRespond={userId !== null && userId === item.userId ? undefined : () => void respond(item)}
+        onRespond={userId !== null && userId === item.userId ? undefined : () => respond(item)}
       />
     ),
     [favorites, openRequest, respond, userId],

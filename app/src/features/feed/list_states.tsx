@@ -11,17 +11,27 @@ export function FilledBlueButton({
   label,
   icon,
   onPress,
+  busy = false,
 }: {
   label: string;
   icon?: IconName;
   onPress: () => void;
+  /** While the screen's operation runs: dimmed, marked busy, and taps are ignored. */
+  busy?: boolean;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
+      aria-busy={busy}
+      disabled={busy}
       onPress={onPress}
-      style={({ pressed }) => [styles.filled, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [
+        styles.filled,
+        pressed ? styles.pressed : null,
+        busy ? styles.busy : null,
+      ]}
     >
       {icon ? <Icon name={icon} size={20} color="#FFFFFF" /> : null}
       <AppText size={15} weight={600} color="#FFFFFF" style={icon ? styles.withIcon : null}>
@@ -97,4 +107,5 @@ const styles = StyleSheet.create({
   },
   withIcon: { marginLeft: 8 },
   pressed: { opacity: 0.85 },
+  busy: { opacity: 0.6 },
 });

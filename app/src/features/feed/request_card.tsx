@@ -17,6 +17,7 @@ import {
 } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
+import { useBusyPress } from '../../core/widgets/busy_press';
 import { Icon } from '../../core/widgets/icon';
 import { toggleStateProps } from '../../core/widgets/toggle_state';
 import { formatTimeAgo } from '../../core/utils/date_utils';
@@ -47,7 +48,7 @@ export interface RequestCardProps {
   /** Whether the heart is filled: the favourites holder's answer, not the record's own flag. */
   favorite?: boolean;
   /** With it the card shows "Откликнуться" or "Написать". */
-  onRespond?: () => void;
+  onRespond?: () => unknown;
   index: number;
 }
 
@@ -271,18 +272,27 @@ function FavoriteHeart({ favorite, onPress }: { favorite: boolean; onPress: () =
   );
 }
 
-function RespondButton({ responded, onPress }: { responded: boolean; onPress: () => void }) {
+/** A returned promise keeps the button busy, ignoring taps, until it settles. */
+function RespondButton({ responded, onPress }: { responded: boolean; onPress: () => unknown }) {
   const theme = useAppTheme();
+  const { busy, press } = useBusyPress(onPress);
+  const busyProps = {
+    accessibilityState: { busy, disabled: busy },
+    'aria-busy': busy,
+    disabled: busy,
+  } as const;
   if (responded) {
     return (
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Написать"
-        onPress={onPress}
+        {...busyProps}
+        onPress={press}
         style={({ pressed }) => [
           styles.action,
           styles.outlined,
           pressed ? { backgroundColor: withOpacity(brandCyan, 0.1) } : null,
+          busy ? styles.busy : null,
         ]}
       >
         <AppText size={15} weight={600} color={theme.surfaceText}>
@@ -295,11 +305,13 @@ function RespondButton({ responded, onPress }: { responded: boolean; onPress: ()
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Откликнуться"
-      onPress={onPress}
+      {...busyProps}
+      onPress={press}
       style={({ pressed }) => [
         styles.action,
         { boxShadow: boxShadow(glowShadow(brandBlue, 12)) },
         pressed ? styles.pressed : null,
+        busy ? styles.busy : null,
       ]}
     >
       <Gradient radius={14} />
@@ -415,6 +427,7 @@ const styles = StyleSheet.create({
   },
   outlined: { borderWidth: 1, borderColor: withOpacity(brandCyan, 0.6) },
   pressed: { opacity: 0.85 },
+  busy: { opacity: 0.6 },
   skeleton: { borderWidth: 1, padding: 18 },
   bar: { height: 12, borderRadius: 6 },
   skeletonFooter: {

@@ -7,6 +7,7 @@ import { errorText } from '../../core/api/failure_message';
 import { apiPaths } from '../../core/api/api_paths';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
+import { useBusyFlag } from '../../core/state/use_busy_flag';
 import { useMounted } from '../../core/state/use_mounted';
 import { brandBlue, brandCyan, withOpacity } from '../../core/theme/app_theme';
 import { PremiumBackground } from '../../core/theme/premium_background';
@@ -69,6 +70,10 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
   const [responses, setResponses] = useState<ResponseEntry[]>([]);
   const [statusSheet, setStatusSheet] = useState(false);
   const [promotion, setPromotion] = useState(false);
+  // The screen's one backend or navigation operation at a time: archive, restore, a status,
+  // a response, the editor. Another tap while one runs does nothing.
+  const operation = useBusyFlag();
+  const busy = operation.busy;
 
   const loadResponses = useCallback(async () => {
     try {
@@ -210,7 +215,11 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
             {user !== null ? <FavoriteButton request={request} /> : null}
             <IconButton icon="share" label="Поделиться" onPress={() => void share()} />
             {isAuthor ? (
-              <IconButton icon="edit" label="Редактировать" onPress={() => void edit()} />
+              <IconButton
+                icon="edit"
+                label="Редактировать"
+                onPress={() => void operation.run(edit)}
+              />
             ) : null}
           </>,
         )}
@@ -348,19 +357,22 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
                 <OwnerButton
                   icon="swap-horiz"
                   label="Статус"
+                  busy={busy}
                   onPress={() => setStatusSheet(true)}
                 />
                 {archived ? (
                   <FilledBlueButton
                     icon="restore"
                     label="Восстановить"
-                    onPress={() => void changeArchive(true)}
+                    busy={busy}
+                    onPress={() => void operation.run(() => changeArchive(true))}
                   />
                 ) : (
                   <OwnerButton
                     icon="archive"
                     label="В архив"
-                    onPress={() => void changeArchive(false)}
+                    busy={busy}
+                    onPress={() => void operation.run(() => changeArchive(false))}
                   />
                 )}
                 {!request.isPromoted && !archived ? (
@@ -377,9 +389,18 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
           {isOther ? (
             <View style={styles.gap24}>
               {request.hasResponse === true ? (
-                <OwnerButton label="Написать" wide onPress={() => void onRespond()} />
+                <OwnerButton
+                  label="Написать"
+                  wide
+                  busy={busy}
+                  onPress={() => void operation.run(onRespond)}
+                />
               ) : (
-                <FilledBlueButton label="Откликнуться" onPress={() => void onRespond()} />
+                <FilledBlueButton
+                  label="Откликнуться"
+                  busy={busy}
+                  onPress={() => void operation.run(onRespond)}
+                />
               )}
             </View>
           ) : null}
@@ -402,7 +423,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
                 accessibilityRole="button"
                 accessibilityLabel={requestStatusLabels[value]}
                 accessibilityState={{ selected }}
-                onPress={() => void chooseStatus(position)}
+                onPress={() => void operation.run(() => chooseStatus(position))}
                 style={({ pressed }) => [styles.sheetRow, pressed ? styles.pressed : null]}
               >
                 <AppText
@@ -517,12 +538,15 @@ function OwnerButton({
   icon,
   accent = brandCyan,
   wide = false,
+  busy = false,
   onPress,
 }: {
   label: string;
   icon?: IconName;
   accent?: string;
   wide?: boolean;
+  /** While the screen's operation runs: dimmed, marked busy, and taps are ignored. */
+  busy?: boolean;
   onPress: () => void;
 }) {
   const theme = useAppTheme();
@@ -530,12 +554,16 @@ function OwnerButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
+      aria-busy={busy}
+      disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [
         styles.outlined,
         { borderColor: withOpacity(accent, 0.6) },
         wide ? styles.wide : null,
         pressed ? { backgroundColor: withOpacity(accent, 0.1) } : null,
+        busy ? styles.busy : null,
       ]}
     >
       {icon ? <Icon name={icon} size={20} color={accent} /> : null}
@@ -553,6 +581,7 @@ function OwnerButton({
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  busy: { opacity: 0.6 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 52 },
   content: { paddingHorizontal: 20, paddingBottom: 40 },
   row: { flexDirection: 'row', alignItems: 'center' },

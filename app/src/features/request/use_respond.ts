@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { ChatActions, type ChatActionsContext } from '../../core/services/chat_actions';
 import { useNavigator } from '../../core/navigation/navigator_context';
@@ -8,15 +8,21 @@ import { useSnackBar } from '../../core/widgets/snack_bar';
 import type { RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 
-/** The respond-or-write action bound to the calling screen: its messages, navigation and life. */
+/**
+ * The respond-or-write action bound to the calling screen: its messages, navigation and life.
+ * One runs at a time per screen: a call while another runs (a double tap on a card, a tap on
+ * a second card) does nothing, so no second response is sent and no second chat is pushed.
+ */
 export function useRespond(): (request: RequestModel) => Promise<void> {
   const scope = useScope();
   const snackBar = useSnackBar();
   const navigator = useNavigator();
   const platform = useRead(Platform);
   const mounted = useMounted();
+  const running = useRef(false);
   return useCallback(
-    (request: RequestModel) => {
+    async (request: RequestModel) => {
+      if (running.current) return;
       const context: ChatActionsContext = {
         scope,
         navigator,
@@ -28,7 +34,12 @@ export function useRespond(): (request: RequestModel) => Promise<void> {
           else snackBar.showNotice(text);
         },
       };
-      return ChatActions.respondOrOpenChat(context, request);
+      running.current = true;
+      try {
+        await ChatActions.respondOrOpenChat(context, request);
+      } finally {
+        running.current = false;
+      }
     },
     [scope, navigator, platform, mounted, snackBar],
   );
