@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../../core/api/api_client';
@@ -26,6 +26,7 @@ import { IconButton } from '../../core/widgets/icon_button';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { EmptyView, Spinner } from '../../core/widgets/status_views';
+import { ListRefreshControl } from '../../core/widgets/list_refresh_control';
 import type { AchievementModel, UserModel } from '../../models/user_model';
 import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -101,11 +102,10 @@ export function CabinetScreen() {
         alwaysBounceVertical
         contentContainerStyle={[styles.page, { paddingBottom: bottomPadding }]}
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            tintColor={brandCyan}
-            colors={[brandCyan]}
+            color={brandCyan}
           />
         }
       >

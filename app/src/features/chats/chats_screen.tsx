@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
@@ -19,6 +19,7 @@ import { ScreenHeader } from '../../core/widgets/screen_header';
 import { EmptyView, ErrorView } from '../../core/widgets/status_views';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
 import { SearchField } from '../../core/widgets/search_field';
+import { ListRefreshControl } from '../../core/widgets/list_refresh_control';
 import type { ChatModel } from '../../models/chat_model';
 import { ChatsProvider } from '../../providers/chats_provider';
 
@@ -95,11 +96,10 @@ export function ChatsScreen() {
         windowSize={7}
         keyboardShouldPersistTaps="handled"
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            tintColor={brandCyan}
-            colors={[brandCyan]}
+            color={brandCyan}
           />
         }
       />

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
@@ -12,6 +12,7 @@ import { AppText } from '../../core/widgets/app_text';
 import { IconButton } from '../../core/widgets/icon_button';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
 import { SearchField } from '../../core/widgets/search_field';
+import { ListRefreshControl } from '../../core/widgets/list_refresh_control';
 import type { RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -81,11 +82,10 @@ export function FavoritesScreen() {
         {...listTuning}
         contentContainerStyle={[styles.listContent, { paddingBottom: bottomPadding }]}
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            tintColor={brandBlue}
-            colors={[brandBlue]}
+            color={brandBlue}
           />
         }
       />

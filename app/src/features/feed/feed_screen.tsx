@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   View,
@@ -23,6 +22,7 @@ import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { IconButton } from '../../core/widgets/icon_button';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
 import { SearchField } from '../../core/widgets/search_field';
+import { ListRefreshControl } from '../../core/widgets/list_refresh_control';
 import { formatWholeAmount, type RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -155,11 +155,10 @@ export function FeedScreen() {
           ) : undefined
         }
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            tintColor={brandBlue}
-            colors={[brandBlue]}
+            color={brandBlue}
           />
         }
       />

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
@@ -9,6 +9,7 @@ import { brandBlue } from '../../core/theme/app_theme';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { ScreenHeader } from '../../core/widgets/screen_header';
+import { ListRefreshControl } from '../../core/widgets/list_refresh_control';
 import type { RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 import { MyRequestsProvider } from '../../providers/my_requests_provider';
@@ -64,11 +65,10 @@ export function MyRequestsScreen() {
         {...listTuning}
         contentContainerStyle={styles.listContent}
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            tintColor={brandBlue}
-            colors={[brandBlue]}
+            color={brandBlue}
             progressBackgroundColor={theme.surfaceBg}
           />
         }
