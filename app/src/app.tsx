@@ -8,6 +8,7 @@ import { composeApp, startLoading, tokenStorageFor, type AppRoot } from './compo
 import { AppStack, type PageLocations } from './core/navigation/app_stack';
 import type { AppNavigator, Page } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_context';
+import { appTitle, pageTitle } from './core/navigation/page_titles';
 import { PendingLink } from './core/navigation/pending_link';
 import { chatArg, emailCodeArg, intArg, textArg } from './core/navigation/route_args';
 import {
@@ -44,8 +45,6 @@ import { CurrencyRatesProvider } from './providers/currency_rates_provider';
 import { MainTabProvider } from './providers/main_tab_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { ThemeProvider } from './providers/theme_provider';
-
-export const appTitle = 'VUXEL IT Hub';
 
 /**
  * Opens the screens a link names, over the bottom screen of the session's state; an
@@ -291,6 +290,7 @@ function RootBuilder({
         void root.navigator.pushNamed(target.name, target.arg);
         return true;
       },
+      titleOf: (name, _arg, page) => pageTitle(name, tabs.index, page?.title),
     }),
     [tabs, root],
   );

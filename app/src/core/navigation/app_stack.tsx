@@ -10,10 +10,11 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Platform } from 'react-native';
 
 import { createBrowserHistorySync, type BrowserHistorySync } from './browser_history';
-import { hostRouteName, type AppNavigator, type HostParams } from './navigator';
+import { hostRouteName, type AppNavigator, type HostParams, type Page } from './navigator';
 import { NavigatorProvider, useNavigator } from './navigator_context';
 
 type StackParams = { [hostRouteName]: HostParams };
@@ -28,6 +29,8 @@ export interface PageLocations {
   subscribe(listener: () => void): () => void;
   /** Opens the page of an address the browser went forward to; false when there is none. */
   reopen(path: string): boolean;
+  /** The browser's title for the page on top (its route name and argument, the page itself). */
+  titleOf?(name: string | null, arg: unknown, page: Page | null): string;
 }
 
 function PageHost({ route }: NativeStackScreenProps<StackParams, typeof hostRouteName>) {
@@ -64,6 +67,17 @@ export function AppStack({
   );
   const history = useRef<BrowserHistorySync | null>(null);
 
+  // The title names the page on top, and follows tab switches, which are no stack moves.
+  const applyTitle = useCallback(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined' || !ref.isReady()) return;
+    const pageId = (ref.getCurrentRoute()?.params as HostParams | undefined)?.pageId;
+    const route = pageId ? navigator.routeOf(pageId) : null;
+    const page = pageId ? navigator.pageFor(pageId) : null;
+    document.title = locations?.titleOf?.(route?.name ?? null, route?.arg, page) ?? title;
+  }, [ref, navigator, locations, title]);
+
+  useEffect(() => locations?.subscribe(applyTitle), [locations, applyTitle]);
+
   useEffect(() => {
     const sync = createBrowserHistorySync(
       () => {
@@ -88,6 +102,7 @@ export function AppStack({
   const onStateChange = (state: NavigationState | undefined) => {
     navigator.onStateChange(state);
     history.current?.onStateChange(state);
+    applyTitle();
   };
 
   return (
@@ -95,8 +110,11 @@ export function AppStack({
       <NavigationContainer
         ref={ref}
         theme={theme ?? (dark ? DarkTheme : DefaultTheme)}
-        documentTitle={{ formatter: () => title }}
-        onReady={() => navigator.attach(ref)}
+        documentTitle={{ enabled: false }}
+        onReady={() => {
+          navigator.attach(ref);
+          applyTitle();
+        }}
         onStateChange={onStateChange}
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>

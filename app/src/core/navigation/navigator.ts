@@ -12,6 +12,8 @@ export interface Page {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page has its own props
   component: ComponentType<any>;
   props: object;
+  /** The browser's title for a page pushed without a route name. */
+  title?: string;
 }
 
 /** Maps a route name and its argument to a page; null means there is no such route. */

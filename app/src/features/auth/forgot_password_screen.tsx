@@ -44,7 +44,11 @@ export function ForgotPasswordScreen() {
 
   // The field is locked once the code is sent, so this is the address that received it.
   const openReset = () => {
-    void navigator.replacePage({ component: ResetPasswordScreen, props: { email: email.trim() } });
+    void navigator.replacePage({
+      component: ResetPasswordScreen,
+      props: { email: email.trim() },
+      title: 'Новый пароль',
+    });
   };
 
   return (

@@ -17,5 +17,5 @@ export const tabScreens: readonly ComponentType[] = [
 
 /** The page the centre "+" button opens: the form for a new request. */
 export function createRequestPage(): Page | null {
-  return { component: CreateRequestPage, props: {} };
+  return { component: CreateRequestPage, props: {}, title: 'Новая заявка' };
 }
