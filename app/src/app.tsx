@@ -118,7 +118,7 @@ export function SplashRouter() {
   return (
     <PremiumBackground showGlow>
       <View style={styles.center} testID="loading-view">
-        <ActivityIndicator size="large" color={brandBlue} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={brandBlue} />
       </View>
     </PremiumBackground>
   );

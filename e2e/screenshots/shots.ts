@@ -30,7 +30,8 @@ function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 }
 
-async function button(page: Page, name: string): Promise<void> {
+/** A button by its whole name, or by a pattern where the name goes on with a line of detail. */
+async function button(page: Page, name: string | RegExp): Promise<void> {
   await page.getByRole('button', { name, exact: true }).filter({ visible: true }).first().click();
 }
 
@@ -230,7 +231,7 @@ export const shots: Shot[] = [
     signedIn: true,
     async reach(page) {
       await tab(page, 'Кабинет');
-      await button(page, 'Мои заявки');
+      await button(page, /^Мои заявки /);
       await page.getByTestId('request-card').filter({ visible: true }).first().waitFor(visible);
     },
   },
@@ -268,7 +269,7 @@ export const shots: Shot[] = [
     signedIn: true,
     async reach(page) {
       await tab(page, 'Кабинет');
-      await button(page, 'Премиум подписка');
+      await button(page, /^Премиум подписка /);
       await page.waitForTimeout(400);
     },
   },
@@ -286,7 +287,7 @@ export const shots: Shot[] = [
     signedIn: true,
     async reach(page) {
       await tab(page, 'Кабинет');
-      await button(page, 'Редактировать профиль');
+      await button(page, /^Редактировать профиль /);
       await page.waitForTimeout(600);
     },
   },

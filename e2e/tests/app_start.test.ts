@@ -14,7 +14,7 @@ describe('the web app', () => {
     await page
       .getByText('Добро пожаловать в VUXEL!')
       .waitFor({ state: 'visible', timeout: 30_000 });
-    expect(await page.title()).toBe('VUXEL IT Hub');
+    expect(await page.title()).toBe('Добро пожаловать — VUXEL IT Hub');
     // Screen readers pick their voice from the page's language.
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
     expect(errors).toEqual([]);

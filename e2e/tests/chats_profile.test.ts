@@ -210,7 +210,7 @@ describe('profile and settings', () => {
     const page = await open(user);
     await openTab(page, 'Кабинет');
     await page.getByText(user.email).first().waitFor(visible);
-    await page.getByRole('button', { name: 'Редактировать профиль' }).click();
+    await page.getByRole('button', { name: /^Редактировать профиль / }).click();
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Изменить аватар' }).click();
@@ -274,12 +274,12 @@ describe('profile and settings', () => {
     const page = await open(await newAccount());
     await openTab(page, 'Кабинет');
     await page.getByRole('button', { name: 'Настройки' }).click();
-    await page.getByRole('button', { name: 'Валюта: ₸ Тенге' }).click();
+    await page.getByRole('button', { name: 'Валюта ₸ Тенге' }).click();
     await page.getByRole('button', { name: '$ Доллар' }).click();
-    await page.getByRole('button', { name: 'Валюта: $ Доллар' }).waitFor(visible);
+    await page.getByRole('button', { name: 'Валюта $ Доллар' }).waitFor(visible);
     expect(await page.evaluate(() => localStorage.getItem('settings_currency'))).toBe('USD');
     await reopenSettings(page);
-    await page.getByRole('button', { name: 'Валюта: $ Доллар' }).waitFor(visible);
+    await page.getByRole('button', { name: 'Валюта $ Доллар' }).waitFor(visible);
   }, 90_000);
 
   it('logs out, which ends the session on the server, and signs in again', async () => {

@@ -116,7 +116,7 @@ const lists: ListCase[] = [
     path: 'requests/my',
     async reach(page) {
       await page.getByRole('tab', { name: 'Кабинет' }).click();
-      await page.getByRole('button', { name: 'Мои заявки', exact: true }).click();
+      await page.getByRole('button', { name: /^Мои заявки / }).click();
       await page
         .getByTestId('request-card')
         .filter({ visible: true })

@@ -296,7 +296,7 @@ describe('request screens on the web against the demo backend', () => {
     await search(author.page, 'email-рассылки');
     await button(author.page, title).click();
     await expectShown(author.page.getByText('Отклики (1)'));
-    await expectShown(button(author.page, 'Чат: Айгерим Нурланова'));
+    await expectShown(button(author.page, 'Айгерим Нурланова'));
     expect(author.errors).toEqual([]);
   });
 });

@@ -33,3 +33,12 @@ export function snackBar(): { kind: string; text: string } | null {
     .join('');
   return { kind, text };
 }
+
+/**
+ * A control's name as the visible text gives it. The test renderer counts the icon glyphs and
+ * letter avatars that screen readers skip, so the text may stand among them.
+ */
+export function visibleName(text: string): RegExp {
+  const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(^|[^\\p{L}\\p{N}])${escaped}[^\\p{L}\\p{N}]*$`, 'u');
+}

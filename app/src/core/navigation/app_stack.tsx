@@ -11,7 +11,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { createBrowserHistorySync, type BrowserHistorySync } from './browser_history';
 import { hostRouteName, type AppNavigator, type HostParams, type Page } from './navigator';
@@ -38,8 +38,15 @@ function PageHost({ route }: NativeStackScreenProps<StackParams, typeof hostRout
   const page = navigator.pageFor(route.params.pageId);
   if (!page) return null;
   const Component = page.component;
-  return <Component {...page.props} />;
+  // Each page is the document's main region: the landmark screen readers jump to.
+  return (
+    <View role="main" style={styles.page}>
+      <Component {...page.props} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
 
 /** The one native stack of the app, starting at the named initial route. */
 export function AppStack({

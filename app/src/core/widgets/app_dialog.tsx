@@ -38,15 +38,27 @@ export function AppDialog({
 }) {
   const theme = useAppTheme();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      // The web draws the modal as the dialog element; this names it.
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
+        {/* For the pointer only: screen readers close with their escape gesture, keyboards
+            with Escape, so the backdrop is no control of its own. */}
         <Pressable
           style={StyleSheet.absoluteFill}
-          accessibilityLabel="Закрыть"
+          accessible={false}
+          focusable={false}
+          tabIndex={-1}
           onPress={onDismiss}
         />
         <View
           accessibilityViewIsModal
+          onAccessibilityEscape={onDismiss}
           accessibilityRole="alert"
           style={[
             styles.card,

@@ -27,16 +27,28 @@ export function BottomSheet({
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      // The web draws the modal as the dialog element; this names it.
+      aria-label={label}
+    >
       <View style={styles.backdrop}>
+        {/* For the pointer only: screen readers close with their escape gesture, keyboards
+            with Escape, so the backdrop is no control of its own. */}
         <Pressable
           style={StyleSheet.absoluteFill}
-          accessibilityLabel="Закрыть"
+          accessible={false}
+          focusable={false}
+          tabIndex={-1}
+          testID="sheet-backdrop"
           onPress={onDismiss}
         />
         <View
           accessibilityViewIsModal
-          accessibilityLabel={label}
+          onAccessibilityEscape={onDismiss}
           style={[
             styles.sheet,
             {

@@ -140,6 +140,7 @@ export function ListRefreshControl({
         >
           <View style={styles.disc}>
             <ActivityIndicator
+              accessibilityLabel="Загрузка"
               color={color}
               animating={refreshing === true}
               hidesWhenStopped={false}

@@ -6,7 +6,7 @@ import { brandBlue, darkBackground } from '../theme/app_theme';
 export function LoadingView() {
   return (
     <View style={styles.root} testID="loading-view">
-      <ActivityIndicator size="large" color={brandBlue} />
+      <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={brandBlue} />
     </View>
   );
 }

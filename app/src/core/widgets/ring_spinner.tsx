@@ -41,6 +41,7 @@ export function RingSpinner({
     <Animated.View
       style={{ width: size, height: size, transform: [{ rotate }] }}
       accessibilityRole="progressbar"
+      accessibilityLabel="Загрузка"
       testID={testID}
     >
       <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>

@@ -71,7 +71,7 @@ export function EmptyView({
 export function Spinner({ size = 'large' }: { size?: 'small' | 'large' }) {
   return (
     <View style={styles.center} testID="spinner">
-      <ActivityIndicator size={size} color={brandBlue} />
+      <ActivityIndicator accessibilityLabel="Загрузка" size={size} color={brandBlue} />
     </View>
   );
 }

@@ -10,6 +10,7 @@ import { MainTabProvider } from '../../providers/main_tab_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { FakeBackend, settle } from '../../providers/testing/fake_backend';
 import { renderApp, testBaseUrl } from '../../testing/app_harness';
+import { visibleName } from '../../testing/form_helpers';
 
 function AuthStandIn() {
   return <Text>Экран входа</Text>;
@@ -95,8 +96,8 @@ describe('CabinetScreen', () => {
 
   it('counts the own requests and favourites; "В избранном" switches to the favourites tab', async () => {
     const { root, routeNames } = await cabinet(anna);
-    expect(screen.getByRole('button', { name: 'Мои заявки: 3' })).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'В избранном: 1' }));
+    expect(screen.getByRole('button', { name: visibleName('3 Мои заявки') })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: visibleName('1 В избранном') }));
     expect(root.scope.read(MainTabProvider).index).toBe(1);
     expect(routeNames()).toEqual(['/main']);
   });
@@ -119,10 +120,10 @@ describe('CabinetScreen', () => {
 
   it('opens the premium and ratings dialogs with a light tick', async () => {
     const { platform } = await cabinet(anna);
-    await fireEvent.press(screen.getByRole('button', { name: 'Премиум подписка' }));
+    await fireEvent.press(screen.getByRole('button', { name: /Премиум подписка/ }));
     expect(screen.getByText(/Премиум подписка даст доступ к продвижению заявок/)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Понятно' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Рейтинг и отзывы' }));
+    await fireEvent.press(screen.getByRole('button', { name: /Рейтинг и отзывы/ }));
     expect(screen.getByText(/Система отзывов об исполнителях/)).toBeTruthy();
     expect(platform.haptics.played).toEqual(['light', 'light']);
   });

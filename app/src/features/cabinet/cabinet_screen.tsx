@@ -255,8 +255,6 @@ function GlassActionCard({
     <GlassPanel radius={20} style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityHint={subtitle}
         onPress={onTap}
         android_ripple={{ color: withOpacity(brandCyan, 0.15) }}
         style={({ pressed }) => [styles.actionRow, pressed ? styles.pressed : null]}
@@ -318,7 +316,6 @@ function StatCard({
     <GlassPanel radius={20} style={styles.stat}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${label}: ${number}`}
         onPress={onTap}
         android_ripple={{ color: withOpacity(brandCyan, 0.15) }}
         style={({ pressed }) => [styles.statBody, pressed ? styles.pressed : null]}

@@ -1,9 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonValue } from '../../core/utils/json';
 import { createMemoryPlatform } from '../../platform/platform';
 import { deferred, FakeBackend, settle, type Reply } from '../../providers/testing/fake_backend';
 import { renderApp } from '../../testing/app_harness';
+import { visibleName } from '../../testing/form_helpers';
 
 const anna = { id: 1, email: 'anna@mail.ru', name: 'Анна', description: 'Дизайнер' };
 
@@ -78,7 +79,7 @@ describe('EditProfileScreen', () => {
 
   it('does nothing when the picker is cancelled', async () => {
     const { backend: server, platform } = await editor();
-    await fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
+    await fireEvent.press(screen.getByRole('button', { name: visibleName('Изменить аватар') }));
     await act(settle);
     expect(platform.photoPicker.pickCount).toBe(1);
     expect(server.calls.filter((c) => c.path === 'upload/avatar')).toHaveLength(0);
@@ -95,11 +96,11 @@ describe('EditProfileScreen', () => {
       new Blob(['png'], { type: 'image/png' }),
     );
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
+    await fireEvent.press(screen.getByRole('button', { name: visibleName('Изменить аватар') }));
     await act(settle);
     expect(screen.getByTestId('avatar-uploading')).toBeTruthy();
     expect(platform.haptics.played).toEqual(['medium']);
-    await fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
+    await fireEvent.press(screen.getByRole('button', { name: visibleName('Изменить аватар') }));
     await act(settle);
     expect(platform.photoPicker.pickCount).toBe(1);
     expect(
@@ -113,7 +114,11 @@ describe('EditProfileScreen', () => {
     expect(puts(server).map((c) => c.body)).toEqual([{ avatar_url: 'uploads/avatars/new.png' }]);
     expect(screen.getByText('Аватар обновлён')).toBeTruthy();
     expect(screen.queryByTestId('avatar-uploading')).toBeNull();
-    expect(screen.getByTestId('avatar-image')).toBeTruthy();
+    const avatarButton = screen.getByRole('button', { name: visibleName('Изменить аватар') });
+    // The picture is drawn for the eye; the button is named by its camera badge.
+    expect(
+      within(avatarButton).getByTestId('avatar-image', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(routeNames()).toEqual(['/main', '/edit-profile']);
   });
 
@@ -126,13 +131,13 @@ describe('EditProfileScreen', () => {
     const { platform } = await editor({ ...anna, name: null }, server);
     platform.photoPicker.nextUri = 'file:///photos/me.png';
     platform.photoPicker.files.set('file:///photos/me.png', new Blob(['png']));
-    await fireEvent.press(screen.getByRole('button', { name: 'Изменить аватар' }));
+    await fireEvent.press(screen.getByRole('button', { name: visibleName('Изменить аватар') }));
     await act(settle);
     if (message === null) expect(screen.queryByRole('alert')).toBeNull();
     else expect(screen.getByText(message)).toBeTruthy();
     expect(puts(server)).toHaveLength(0);
     expect(screen.queryByTestId('avatar-uploading')).toBeNull();
-    // No name and no picture: the e-mail's letter on the gradient.
-    expect(screen.getAllByText('A').length).toBeGreaterThan(0);
+    // No name and no picture: the e-mail's letter on the gradient, drawn for the eye only.
+    expect(screen.getAllByText('A', { includeHiddenElements: true }).length).toBeGreaterThan(0);
   });
 });

@@ -155,23 +155,24 @@ function AvatarWidget({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Изменить аватар"
       accessibilityState={{ disabled: uploading, busy: uploading }}
       disabled={uploading}
       onPress={onTap}
       style={styles.avatarBlock}
     >
+      {/* Named by the camera badge: the avatar's letter inside is no part of the name. */}
       <View>
-        <ProfileAvatar url={url} letter={profileLetter(user, 'П')} size={110} />
+        <View aria-hidden>
+          <ProfileAvatar url={url} letter={profileLetter(user, 'П')} size={110} />
+        </View>
         {uploading ? (
           <View style={styles.veil} testID="avatar-uploading">
-            <ActivityIndicator color="#FFFFFF" />
+            <ActivityIndicator accessibilityLabel="Загрузка" color="#FFFFFF" />
           </View>
-        ) : (
-          <View style={styles.badge}>
-            <Icon name="photo-camera" size={18} color="#FFFFFF" />
-          </View>
-        )}
+        ) : null}
+        <View style={styles.badge} accessible role="img" aria-label="Изменить аватар">
+          <Icon name="photo-camera" size={18} color="#FFFFFF" />
+        </View>
       </View>
     </Pressable>
   );

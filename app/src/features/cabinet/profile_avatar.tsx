@@ -107,7 +107,7 @@ export function ProfileAvatar({
           ) : null}
           {state === 'loading' ? (
             <View style={[StyleSheet.absoluteFill, styles.center]}>
-              <ActivityIndicator color={brandCyan} />
+              <ActivityIndicator accessibilityLabel="Загрузка" color={brandCyan} />
             </View>
           ) : null}
         </>

@@ -104,7 +104,7 @@ export function Composer({
           style={[StyleSheet.absoluteFill, styles.round]}
         />
         {sending ? (
-          <ActivityIndicator color="#FFFFFF" testID="send-spinner" />
+          <ActivityIndicator accessibilityLabel="Загрузка" color="#FFFFFF" testID="send-spinner" />
         ) : (
           <Icon name="send" size={22} color="#FFFFFF" />
         )}

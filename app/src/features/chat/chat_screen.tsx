@@ -194,7 +194,7 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
   if (loading) {
     body = (
       <View style={styles.center} testID="chat-loading">
-        <ActivityIndicator size="large" color={brandCyan} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={brandCyan} />
       </View>
     );
   } else if (error === null && messages.length > 0) {
@@ -213,7 +213,12 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
         onEndReachedThreshold={0.5}
         ListFooterComponent={
           loadingOlder ? (
-            <ActivityIndicator style={styles.older} color={brandCyan} testID="older-loading" />
+            <ActivityIndicator
+              accessibilityLabel="Загрузка"
+              style={styles.older}
+              color={brandCyan}
+              testID="older-loading"
+            />
           ) : undefined
         }
         keyboardShouldPersistTaps="handled"

@@ -164,7 +164,9 @@ describe('ChatsScreen', () => {
     [{ name: ' ', email: '' }, '?'],
   ])('draws the avatar letter of %p as %p', async (person, letter) => {
     await chatsTab(backendWith(list({ id: 1, ...person })));
-    expect(screen.getByText(letter)).toBeTruthy();
+    // Drawn for the eye; screen readers read the name beside it.
+    expect(screen.queryByText(letter)).toBeNull();
+    expect(screen.getAllByText(letter, { includeHiddenElements: true }).length).toBeGreaterThan(0);
   });
 });
 

@@ -154,15 +154,14 @@ function ChatTile({ chat, onTap }: { chat: ChatModel; onTap: () => void }) {
     <GlassPanel radius={20} style={styles.tile}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${name}${chat.requestTitle !== '' ? `, ${chat.requestTitle}` : ''}${
-          unread ? `, непрочитанных: ${chat.unreadCount}` : ''
-        }`}
         onPress={onTap}
         android_ripple={{ color: withOpacity(brandCyan, 0.15) }}
         style={({ pressed }) => [styles.tileRow, pressed ? styles.pressed : null]}
       >
         <View>
+          {/* The letter repeats the name; the tile is named by its visible text. */}
           <View
+            aria-hidden
             style={[
               styles.avatar,
               { backgroundColor: unread ? theme.surfaceBg : withOpacity(brandBlue, 0.25) },

@@ -414,6 +414,8 @@ function FormChip({
       accessibilityRole={checkbox ? 'checkbox' : 'button'}
       accessibilityLabel={label}
       accessibilityState={checkbox ? { checked: selected } : { selected }}
+      // The web reads only the aria form of "checked".
+      aria-checked={checkbox ? selected : undefined}
       onPress={onTap}
       style={({ pressed }) => [
         styles.chip,

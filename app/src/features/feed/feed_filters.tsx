@@ -124,6 +124,7 @@ export function FilterSheetContent({
                 accessibilityRole="checkbox"
                 accessibilityLabel={stack.name}
                 accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 onPress={() => setStackIds((held) => toggleOrdered(held, stack.id))}
                 style={[
                   styles.stackChip,

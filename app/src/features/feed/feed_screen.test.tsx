@@ -162,7 +162,7 @@ describe('FeedScreen chips and filters', () => {
     let sheet = await screen.findByTestId('filter-sheet');
     expect(within(sheet).getByLabelText('От').props.value).toBe('1501');
     await fireEvent.press(within(sheet).getByRole('checkbox', { name: 'React' }));
-    await fireEvent.press(screen.getByLabelText('Закрыть', { includeHiddenElements: true }));
+    await fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
     await act(settle);
     expect(feedCalls(harness)).toHaveLength(calls);
     expect(feed.stackIds).toEqual([3]);

@@ -150,7 +150,7 @@ export function FeedScreen() {
         ListFooterComponent={
           feed.hasMore || feed.isLoadingMore ? (
             <View style={styles.more} testID="feed-more">
-              <ActivityIndicator size="small" color={brandBlue} />
+              <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={brandBlue} />
             </View>
           ) : undefined
         }

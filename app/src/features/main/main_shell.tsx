@@ -115,21 +115,28 @@ export function MainShell() {
       ))}
       <View style={[styles.barLayer, { bottom: insets.bottom + 12 }]} pointerEvents="box-none">
         <GlassPanel blur radius={28} style={styles.bar}>
-          <View style={styles.slots} accessibilityRole="tablist">
-            {tabs.map((data, slot) =>
-              slot === centerSlot ? (
-                <CenterButton key={slot} onTap={() => void onCenter()} />
-              ) : (
-                <NavItem
-                  key={slot}
-                  label={data.label}
-                  icon={slot === tab.index ? data.selectedIcon : data.icon}
-                  selected={slot === tab.index}
-                  badgeCount={slot === 3 ? chats.totalUnread : 0}
-                  onTap={() => onTab(slot)}
-                />
-              ),
-            )}
+          {/* The tab list holds the four tabs only; the centre "+" is a button of its own,
+              laid over the empty middle slot. */}
+          <View style={styles.slots} role="navigation" aria-label="Разделы">
+            <View style={styles.tabRow} accessibilityRole="tablist">
+              {tabs.map((data, slot) =>
+                slot === centerSlot ? (
+                  <View key={slot} style={styles.slot} />
+                ) : (
+                  <NavItem
+                    key={slot}
+                    label={data.label}
+                    icon={slot === tab.index ? data.selectedIcon : data.icon}
+                    selected={slot === tab.index}
+                    badgeCount={slot === 3 ? chats.totalUnread : 0}
+                    onTap={() => onTab(slot)}
+                  />
+                ),
+              )}
+            </View>
+            <View style={styles.centerLayer} pointerEvents="box-none">
+              <CenterButton onTap={() => void onCenter()} />
+            </View>
           </View>
         </GlassPanel>
       </View>
@@ -181,7 +188,7 @@ function NavItem({
 
 function CenterButton({ onTap }: { onTap: () => void }) {
   return (
-    <View style={styles.slot}>
+    <View style={[styles.slot, styles.centerSlot]} pointerEvents="box-none">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Создать заявку"
@@ -211,7 +218,9 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   barLayer: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   bar: { width: '100%', maxWidth: 560 },
-  slots: { flexDirection: 'row', alignItems: 'center', height: 72 },
+  slots: { height: 72 },
+  tabRow: { flexDirection: 'row', alignItems: 'center', height: '100%' },
+  centerLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   slot: { flex: 1, alignItems: 'center', justifyContent: 'center', height: '100%' },
   label: { marginTop: 4 },
   dot: {
@@ -232,5 +241,6 @@ const styles = StyleSheet.create({
     marginTop: -18,
   },
   round: { borderRadius: 28 },
+  centerSlot: { flex: 0, width: 72 },
   pressed: { opacity: 0.85 },
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { JsonObject } from '../../core/utils/json';
 import { FakeBackend, settle } from '../../providers/testing/fake_backend';
 import { renderApp, testUser } from '../../testing/app_harness';
+import { visibleName } from '../../testing/form_helpers';
 import { backendWithFeed, requestJson } from '../../testing/request_fixtures';
 import { authorLine, responderName } from './request_people';
 
@@ -47,7 +48,7 @@ describe('RequestDetailScreen audiences', () => {
     ]);
     expect(backend.callsTo('requests/4/view')).toHaveLength(0);
     expect(screen.getByText('Отклики (2)')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Чат: Пётр' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: visibleName('Пётр') })).toBeTruthy();
     expect(screen.getByText('Пользователь')).toBeTruthy();
     for (const label of ['Статус', 'В архив', 'Продвинуть', 'Редактировать']) {
       expect(screen.getByRole('button', { name: label })).toBeTruthy();

@@ -481,8 +481,9 @@ function InfoLine({
 }
 
 function Avatar({ letter }: { letter: string }) {
+  // The letter repeats the name beside it; screen readers read the name alone.
   return (
-    <View style={[styles.avatar, { backgroundColor: withOpacity(brandBlue, 0.25) }]}>
+    <View aria-hidden style={[styles.avatar, { backgroundColor: withOpacity(brandBlue, 0.25) }]}>
       <AppText size={14} weight={700} color={brandBlue}>
         {letter}
       </AppText>
@@ -524,7 +525,6 @@ function ResponseRow({
     <Pressable
       testID="response-row"
       accessibilityRole="button"
-      accessibilityLabel={`Чат: ${name}`}
       onPress={() => onOpen(chatId)}
       style={({ pressed }) => [box, pressed ? styles.pressed : null]}
     >

@@ -9,6 +9,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { deferred, FakeBackend, settle } from '../../providers/testing/fake_backend';
 import { renderApp, testUser } from '../../testing/app_harness';
+import { visibleName } from '../../testing/form_helpers';
 import { versionLabel } from './settings_screen';
 import { privacyPolicyUrl, supportEmail, termsOfUseUrl } from '../../config';
 
@@ -52,22 +53,23 @@ async function settingsScreen(
   return harness;
 }
 
-const tile = (name: RegExp | string) => screen.getByRole('button', { name });
+const tile = (name: RegExp | string) =>
+  screen.getByRole('button', { name: typeof name === 'string' ? visibleName(name) : name });
 
 describe('SettingsScreen', () => {
   it.each([
-    [{}, 'Язык: Русский', 'Валюта: ₸ Тенге', 'Регион: Не указан'],
+    [{}, 'Язык Русский', 'Валюта ₸ Тенге', 'Регион Не указан'],
     [
       { settings_language: 'en', settings_currency: 'USD', settings_region: 'Алматы' },
-      'Язык: English',
-      'Валюта: $ Доллар',
-      'Регион: Алматы',
+      'Язык English',
+      'Валюта $ Доллар',
+      'Регион Алматы',
     ],
     [
       { settings_language: 'de', settings_currency: 'RUB' },
-      'Язык: Қазақша',
-      'Валюта: € Евро',
-      'Регион: Не указан',
+      'Язык Қазақша',
+      'Валюта € Евро',
+      'Регион Не указан',
     ],
   ])('labels the stored values %p', async (stored, language, currency, region) => {
     await settingsScreen(stored);
@@ -77,11 +79,11 @@ describe('SettingsScreen', () => {
   });
 
   it.each([
-    ['  Астана  ', 'Регион: Астана', 'Астана'],
-    ['   ', 'Регион: Не указан', ''],
+    ['  Астана  ', 'Регион Астана', 'Астана'],
+    ['   ', 'Регион Не указан', ''],
   ])('stores the region %p trimmed', async (typed, label, stored) => {
     const { platform } = await settingsScreen({ settings_region: 'Алматы' });
-    await fireEvent.press(tile('Регион: Алматы'));
+    await fireEvent.press(tile('Регион Алматы'));
     const field = screen.getByLabelText('Город (например: Алматы)');
     expect(field.props.value).toBe('Алматы');
     await fireEvent.changeText(field, typed);
@@ -93,7 +95,7 @@ describe('SettingsScreen', () => {
 
   it('leaves the region as it was on "Отмена"', async () => {
     const { platform } = await settingsScreen({ settings_region: 'Алматы' });
-    await fireEvent.press(tile('Регион: Алматы'));
+    await fireEvent.press(tile('Регион Алматы'));
     await fireEvent.changeText(screen.getByLabelText('Город (например: Алматы)'), 'Шымкент');
     await fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
     await act(settle);
@@ -102,10 +104,10 @@ describe('SettingsScreen', () => {
 
   it('picks a currency from the sheet and stores it', async () => {
     const { platform } = await settingsScreen();
-    await fireEvent.press(tile('Валюта: ₸ Тенге'));
+    await fireEvent.press(tile('Валюта ₸ Тенге'));
     await fireEvent.press(screen.getByRole('button', { name: '$ Доллар' }));
     await act(settle);
-    expect(tile('Валюта: $ Доллар')).toBeTruthy();
+    expect(tile('Валюта $ Доллар')).toBeTruthy();
     expect(await platform.preferences.getString('settings_currency')).toBe('USD');
     expect(screen.queryByRole('button', { name: '€ Евро' })).toBeNull();
   });
@@ -174,7 +176,7 @@ describe('SettingsScreen', () => {
       new URL(termsOfUseUrl).href,
       `mailto:${supportEmail}`,
     ]);
-    await fireEvent.press(tile('Очистить кэш: Удалить изображения из кэша'));
+    await fireEvent.press(tile('Очистить кэш Удалить изображения из кэша'));
     await act(settle);
     expect(platform.imageCache.clearCount).toBe(1);
     expect(screen.getByText('Кэш очищен')).toBeTruthy();
@@ -182,7 +184,7 @@ describe('SettingsScreen', () => {
 
   it('sends nothing when the deletion is cancelled', async () => {
     const { backend: server } = await settingsScreen();
-    await fireEvent.press(tile('Удалить аккаунт: Безвозвратно удалить все данные'));
+    await fireEvent.press(tile('Удалить аккаунт Безвозвратно удалить все данные'));
     expect(
       screen.getByText('Все ваши данные будут безвозвратно удалены. Это действие нельзя отменить.'),
     ).toBeTruthy();
@@ -197,7 +199,7 @@ describe('SettingsScreen', () => {
       json: { message: 'Внутренняя ошибка сервера' },
     });
     const { root, routeNames } = await settingsScreen({}, { server });
-    await fireEvent.press(tile('Удалить аккаунт: Безвозвратно удалить все данные'));
+    await fireEvent.press(tile('Удалить аккаунт Безвозвратно удалить все данные'));
     await fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
     await act(settle);
     expect(screen.getByText('Ошибка: Внутренняя ошибка сервера')).toBeTruthy();
@@ -208,7 +210,7 @@ describe('SettingsScreen', () => {
 
   it('deletes the account, signs out and leaves only the sign-in choice', async () => {
     const { root, routeNames, backend: server } = await settingsScreen();
-    await fireEvent.press(tile('Удалить аккаунт: Безвозвратно удалить все данные'));
+    await fireEvent.press(tile('Удалить аккаунт Безвозвратно удалить все данные'));
     await fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
     await act(settle);
     expect(server.callsTo('users/delete')).toHaveLength(1);

@@ -413,7 +413,6 @@ function SettingsTile({
   return (
     <Pressable
       accessibilityRole={tappable ? 'button' : undefined}
-      accessibilityLabel={`${title}: ${subtitle}`}
       accessibilityState={enabled ? undefined : { disabled: true }}
       disabled={!tappable}
       onPress={onTap}
@@ -477,7 +476,6 @@ function SelectTile({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}: ${label}`}
       onPress={onOpen}
       style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
     >
@@ -521,6 +519,7 @@ function ThemeTile({
       accessibilityRole="radio"
       accessibilityLabel={title}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onTap}
       style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
     >

@@ -105,6 +105,10 @@ export const WelcomePager = forwardRef<WelcomePagerHandle, WelcomePagerProps>(fu
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         onScroll={onScroll}
+        // A region of its own that the keyboard reaches: the arrow keys then turn the pages.
+        role="region"
+        aria-label="Страницы приветствия"
+        tabIndex={0}
         style={[styles.fill, animating ? noSnap : null]}
       >
         {pages.map((page, index) => (

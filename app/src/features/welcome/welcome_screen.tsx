@@ -142,8 +142,8 @@ function PageIndicators({
     <View
       style={[styles.indicators, compact ? styles.compactIndicators : null]}
       accessible
-      accessibilityRole="text"
-      accessibilityLabel={`Страница ${current + 1} из ${count}`}
+      role="img"
+      aria-label={`Страница ${current + 1} из ${count}`}
     >
       {Array.from({ length: count }, (_, index) => (
         <Indicator key={index} active={index === current} />

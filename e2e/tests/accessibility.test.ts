@@ -1,0 +1,107 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { shots, type DemoUser } from '../screenshots/shots';
+import { auditPage, blocking, type AuditFinding } from '../support/axe_audit';
+import { launchChromium } from '../support/chromium';
+import {
+  ensureServerBuild,
+  ensureWebBuild,
+  startProduct,
+  type RunningProduct,
+} from '../support/product';
+import { presetPreferences, signInThroughUi, type ThemeMode } from '../support/session';
+
+// Every screen of the app, in both themes, at the common phone widths: axe-core finds no
+// critical or serious violation.
+
+const demoPassword = 'vuxel-demo';
+const demoUsers: DemoUser[] = ['anna', 'dmitry'];
+const widths = [390, 360, 320];
+
+let product: RunningProduct;
+let browser: Browser;
+
+beforeAll(async () => {
+  ensureServerBuild();
+  ensureWebBuild();
+  product = await startProduct({ demoData: true, demoPassword });
+  browser = await launchChromium();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+async function newContext(theme: ThemeMode, onboarded: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'ru-RU',
+  });
+  const page = await context.newPage();
+  await presetPreferences(page, { theme, onboarded });
+  await page.close();
+  return context;
+}
+
+async function openApp(
+  context: BrowserContext,
+  theme: ThemeMode,
+  onboarded: boolean,
+): Promise<Page> {
+  const page = await context.newPage();
+  await presetPreferences(page, { theme, onboarded });
+  await page.goto(product.url, { waitUntil: 'load' });
+  return page;
+}
+
+function describeFindings(findings: AuditFinding[]): string[] {
+  return findings.map((f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.nodes.join('\n    ')}`);
+}
+
+describe.each<ThemeMode>(['dark', 'light'])('the %s theme', (theme) => {
+  const signedIn = new Map<DemoUser, BrowserContext>();
+
+  beforeAll(async () => {
+    for (const user of demoUsers) {
+      const context = await newContext(theme, true);
+      const page = await openApp(context, theme, true);
+      await signInThroughUi(page, `${user}@vuxel.demo`, demoPassword);
+      await page.close();
+      signedIn.set(user, context);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const context of signedIn.values()) await context.close();
+  });
+
+  it.each(shots.map((shot) => [shot.name, shot] as const))(
+    '%s has no critical or serious violation',
+    async (_name, shot) => {
+      const onboarded = shot.onboarded ?? true;
+      const context = shot.signedIn
+        ? signedIn.get(shot.user ?? 'anna')!
+        : await newContext(theme, onboarded);
+      const page = await openApp(context, theme, onboarded);
+      try {
+        await shot.reach(page);
+        // Entrance animations and the theme's cross-fade settle first.
+        await page.waitForTimeout(700);
+        const found: string[] = [];
+        for (const width of widths) {
+          await page.setViewportSize({ width, height: 844 });
+          await page.waitForTimeout(150);
+          for (const line of describeFindings(blocking(await auditPage(page)))) {
+            found.push(`${width} px: ${line}`);
+          }
+        }
+        expect(found).toEqual([]);
+      } finally {
+        await page.close();
+        if (!shot.signedIn) await context.close();
+      }
+    },
+    90_000,
+  );
+});
