@@ -1,14 +1,18 @@
 import {
   achievementColor,
   authInputDecoration,
+  backgroundGradients,
   boxShadow,
   brandCyan,
+  brandFills,
+  sheetSurfaceDark,
   glowShadow,
   materialScheme,
   premiumCardDecoration,
   themeExtensions,
   withOpacity,
 } from './app_theme';
+import { contrastRatio } from './contrast';
 import { listBottomPadding } from './layout';
 
 describe('achievementColor', () => {
@@ -61,7 +65,43 @@ describe('decorations', () => {
     expect(darkInput.fillColor).toBe('rgba(255, 255, 255, 0.08)');
     expect(lightInput.fillColor).toBe('rgba(0, 0, 0, 0.04)');
     expect(darkInput.counterText).toBe('');
-    expect(lightInput.focusedBorderColor).toBe(brandCyan);
+    expect(darkInput.focusedBorderColor).toBe(brandCyan);
+    expect(lightInput.focusedBorderColor).toBe(light.accentCyan);
+  });
+});
+
+describe('contrast of the brand colours (WCAG AA: 4.5:1 for text)', () => {
+  const light = themeExtensions(false);
+  const dark = themeExtensions(true);
+  const lightScreens = [...backgroundGradients.light.colors, '#FFFFFF'];
+  it.each([
+    ...Object.entries(brandFills).map(([name, fill]) => [
+      `white on the ${name} fill`,
+      '#FFFFFF',
+      [fill],
+    ]),
+    ['the light blue accent on the light screens and sheets', light.accentBlue, lightScreens],
+    ['the light cyan accent on the light screens and sheets', light.accentCyan, lightScreens],
+    ['the light red accent on the light screens and sheets', light.accentRed, lightScreens],
+    [
+      'the dark red accent on the dark sheet and screen',
+      dark.accentRed,
+      [sheetSurfaceDark, '#0D1B2A'],
+    ],
+    [
+      'the dark cyan accent on the dark sheet and screen',
+      dark.accentCyan,
+      [sheetSurfaceDark, '#0D1B2A'],
+    ],
+  ] as [string, string, readonly string[]][])('%s', (_name, text, backgrounds) => {
+    const short = backgrounds.filter((background) => contrastRatio(text, background) < 4.5);
+    expect(short).toEqual([]);
+  });
+
+  it('measures the known pairs', () => {
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#FFFFFF', '#6BB2F0')).toBeCloseTo(2.27, 2);
+    expect(contrastRatio('#4DD0E1', '#FFFFFF')).toBeCloseTo(1.84, 2);
   });
 });
 

@@ -19,6 +19,18 @@ export const successGreen = '#4CAF50';
 export const inkNavy = '#1F4A7F';
 export const sheetSurfaceDark = '#0D1424';
 
+/**
+ * Darker tones of the brand colours (same hue, CIELAB lightness 45) for fills that white text
+ * and icons stand on: each reaches 5.3:1 against white, in both themes.
+ */
+export const brandFills = {
+  blue: '#0870A9',
+  cyan: '#037682',
+  teal: '#017586',
+  violet: '#774BE3',
+  red: '#D02126',
+} as const;
+
 /** Background behind everything in the dark theme, and the dark navigation bar colour. */
 export const darkBackground = '#0D1B2A';
 /** The light navigation bar colour. */
@@ -46,9 +58,16 @@ export interface GradientSpec {
 
 const diagonal = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } };
 
-/** Teal, blue and violet, evenly spaced: the fill of primary buttons and accents. */
+/** Teal, blue and violet, evenly spaced: the glow of accents and decorative fills. */
 export const brandGradient: GradientSpec = {
   colors: [brandTeal, brandBlue, brandViolet],
+  locations: [0, 0.5, 1],
+  ...diagonal,
+};
+
+/** The same gradient in the tones of `brandFills`: under white labels and icons. */
+export const brandFillGradient: GradientSpec = {
+  colors: [brandFills.teal, brandFills.blue, brandFills.violet],
   locations: [0, 0.5, 1],
   ...diagonal,
 };
@@ -77,6 +96,14 @@ export interface AppThemeExtensions {
   readonly surfaceTextMuted: string;
   readonly surfaceTextVariant: string;
   readonly surfaceTextFaded: string;
+  /**
+   * The brand colours as text, icons and thin lines on the theme's surfaces: themselves in the
+   * dark theme, darker tones of the same hues (at least 5.3:1 on the light surfaces) in the light
+   * one. The red is lighter in the dark theme, to reach 4.5:1 on its sheets.
+   */
+  readonly accentBlue: string;
+  readonly accentCyan: string;
+  readonly accentRed: string;
 }
 
 const darkSurfaces: AppThemeExtensions = {
@@ -88,6 +115,9 @@ const darkSurfaces: AppThemeExtensions = {
   surfaceTextMuted: white(0.54),
   surfaceTextVariant: white(0.7),
   surfaceTextFaded: white(0.38),
+  accentBlue: brandBlue,
+  accentCyan: brandCyan,
+  accentRed: '#F3473F',
 };
 
 const lightSurfaces: AppThemeExtensions = {
@@ -99,6 +129,9 @@ const lightSurfaces: AppThemeExtensions = {
   surfaceTextMuted: '#718096',
   surfaceTextVariant: '#4A5568',
   surfaceTextFaded: '#A0AEC0',
+  accentBlue: '#046397',
+  accentCyan: '#066873',
+  accentRed: '#C91722',
 };
 
 export function themeExtensions(dark: boolean): AppThemeExtensions {
@@ -221,7 +254,7 @@ export function authInputDecoration(
     borderRadius: 14,
     borderColor: dark ? white(0.2) : black(0.15),
     borderWidth: 1,
-    focusedBorderColor: brandCyan,
+    focusedBorderColor: theme.accentCyan,
     focusedBorderWidth: 1.5,
     paddingHorizontal: 18,
     paddingVertical: 16,

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { brandBlue, errorRed, sheetSurfaceDark } from '../theme/app_theme';
+import { brandBlue, brandFills, sheetSurfaceDark } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 import { AppText } from './app_text';
 import { Icon, type IconName } from './icon';
@@ -96,7 +96,7 @@ export function AppDialog({
                   action.filled
                     ? [
                         styles.filled,
-                        { backgroundColor: action.destructive ? errorRed : brandBlue },
+                        { backgroundColor: action.destructive ? brandFills.red : brandFills.blue },
                       ]
                     : null,
                   pressed ? styles.pressed : null,
@@ -105,7 +105,13 @@ export function AppDialog({
                 <AppText
                   size={15}
                   weight={600}
-                  color={action.filled ? '#FFFFFF' : action.destructive ? errorRed : brandBlue}
+                  color={
+                    action.filled
+                      ? '#FFFFFF'
+                      : action.destructive
+                        ? theme.accentRed
+                        : theme.accentBlue
+                  }
                 >
                   {action.label}
                 </AppText>

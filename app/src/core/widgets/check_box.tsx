@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { brandCyan } from '../theme/app_theme';
+import { brandFills } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 import { AppText } from './app_text';
 import { Icon } from './icon';
@@ -28,8 +28,8 @@ export function CheckBox({
       <View
         style={[
           styles.box,
-          { borderColor: value ? brandCyan : theme.surfaceTextMuted },
-          value ? { backgroundColor: brandCyan } : null,
+          { borderColor: value ? theme.accentCyan : theme.surfaceTextMuted },
+          value ? { backgroundColor: brandFills.cyan, borderColor: brandFills.cyan } : null,
         ]}
       >
         {value ? <Icon name="check" size={16} color="#FFFFFF" /> : null}

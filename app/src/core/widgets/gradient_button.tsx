@@ -1,7 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { boxShadow, brandCyan, brandGradient, glowShadow, withOpacity } from '../theme/app_theme';
+import {
+  boxShadow,
+  brandCyan,
+  brandFillGradient,
+  glowShadow,
+  withOpacity,
+} from '../theme/app_theme';
+import { useAppTheme } from '../theme/use_app_theme';
 import { AppText } from './app_text';
 import { useBusyPress } from './busy_press';
 import { Icon, type IconName } from './icon';
@@ -35,6 +42,7 @@ export function GradientButton({
   keepFill = false,
   testID,
 }: GradientButtonProps) {
+  const theme = useAppTheme();
   const { busy, press } = useBusyPress(onPress);
   // Filled while an action is given: a screen passes none while its operation runs.
   const filled = keepFill || (!!onPress && !loading);
@@ -51,16 +59,20 @@ export function GradientButton({
       onPress={press}
       style={({ pressed }) => [
         styles.box,
-        filled ? { boxShadow: boxShadow(glowShadow(brandCyan, glow)) } : styles.disabled,
+        filled
+          ? { boxShadow: boxShadow(glowShadow(brandCyan, glow)) }
+          : theme.isDark
+            ? styles.disabled
+            : styles.disabledLight,
         pressed ? styles.pressed : null,
       ]}
     >
       {filled ? (
         <LinearGradient
-          colors={brandGradient.colors}
-          locations={brandGradient.locations}
-          start={brandGradient.start}
-          end={brandGradient.end}
+          colors={brandFillGradient.colors}
+          locations={brandFillGradient.locations}
+          start={brandFillGradient.start}
+          end={brandFillGradient.end}
           style={[StyleSheet.absoluteFill, styles.radius]}
         />
       ) : null}
@@ -94,6 +106,8 @@ const styles = StyleSheet.create({
   box: { borderRadius: 18, overflow: 'visible' },
   radius: { borderRadius: 18 },
   disabled: { backgroundColor: withOpacity('#FFFFFF', 0.2) },
+  // A slate the white label and spinner stand out on (4.8:1), on the light screens.
+  disabledLight: { backgroundColor: '#64748B' },
   pressed: { opacity: 0.85 },
   content: {
     paddingVertical: 18,

@@ -1,12 +1,14 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { brandBlue, darkBackground } from '../theme/app_theme';
+import { darkBackground } from '../theme/app_theme';
+import { useAppTheme } from '../theme/use_app_theme';
 
 /** A centred spinner on the dark background: what the app shows while it waits to start. */
 export function LoadingView() {
+  const theme = useAppTheme();
   return (
     <View style={styles.root} testID="loading-view">
-      <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={brandBlue} />
+      <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={theme.accentBlue} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { brandCyan, withOpacity } from '../theme/app_theme';
+import { withOpacity } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 import { AppText } from './app_text';
 import { useBusyPress } from './busy_press';
@@ -21,7 +21,7 @@ export function OutlinedButton({
   color?: string;
 }) {
   const theme = useAppTheme();
-  const accent = color ?? brandCyan;
+  const accent = color ?? theme.accentCyan;
   const { busy, press } = useBusyPress(onPress);
   return (
     <Pressable

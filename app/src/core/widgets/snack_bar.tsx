@@ -20,7 +20,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorRed, successGreen } from '../theme/app_theme';
+import { brandFills } from '../theme/app_theme';
 import { AppText } from './app_text';
 
 export type SnackKind = 'error' | 'success' | 'notice';
@@ -47,9 +47,10 @@ const SnackBarContext = createContext<SnackBar | null>(null);
 type ReportClearance = (owner: number, height: number | null) => void;
 const ClearanceContext = createContext<ReportClearance>(() => undefined);
 
+// Tones of the red and the green that the white text reaches 4.5:1 on.
 const background: Record<SnackKind, string> = {
-  error: errorRed,
-  success: successGreen,
+  error: brandFills.red,
+  success: '#2E7D32',
   notice: '#323A46',
 };
 

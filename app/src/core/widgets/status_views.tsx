@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { brandBlue, errorRed } from '../theme/app_theme';
+import { errorRed } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 import { AppText } from './app_text';
 import { Icon, type IconName } from './icon';
@@ -29,8 +29,8 @@ export function ErrorView({
         onPress={onRetry}
         style={({ pressed }) => [styles.retry, pressed ? styles.pressed : null]}
       >
-        <Icon name="refresh" size={20} color={brandBlue} />
-        <AppText size={15} weight={600} color={brandBlue} style={styles.retryText}>
+        <Icon name="refresh" size={20} color={theme.accentBlue} />
+        <AppText size={15} weight={600} color={theme.accentBlue} style={styles.retryText}>
           {retryLabel}
         </AppText>
       </Pressable>
@@ -69,9 +69,10 @@ export function EmptyView({
 
 /** A centred spinner in the brand blue. */
 export function Spinner({ size = 'large' }: { size?: 'small' | 'large' }) {
+  const theme = useAppTheme();
   return (
     <View style={styles.center} testID="spinner">
-      <ActivityIndicator accessibilityLabel="Загрузка" size={size} color={brandBlue} />
+      <ActivityIndicator accessibilityLabel="Загрузка" size={size} color={theme.accentBlue} />
     </View>
   );
 }

@@ -6,7 +6,7 @@ import logoRaster from '../../../assets/images/logo.png';
 import logoBlack from '../../../assets/images/logo_black.svg';
 import logoWhite from '../../../assets/images/logo_white.svg';
 import logoSymbol from '../../../assets/images/symbol.svg';
-import { bodyTextStyleWithOpacity, brandCyan, headlineStyle } from '../theme/app_theme';
+import { bodyTextStyleWithOpacity, headlineStyle } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 import { AppText } from './app_text';
 import { Icon } from './icon';
@@ -75,7 +75,7 @@ export function VuxelLogo({
   return (
     <View style={styles.column} testID="logo-text" accessibilityLabel="VUXEL IT Hub">
       {symbolFailed ? (
-        <Icon name="link" size={height} color={brandCyan} />
+        <Icon name="link" size={height} color={theme.accentCyan} />
       ) : (
         <Image
           testID="logo-symbol"

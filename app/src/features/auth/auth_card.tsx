@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { brandCyan, headlineStyle } from '../../core/theme/app_theme';
+import { headlineStyle } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { FormScreen } from '../../core/widgets/form_screen';
@@ -63,7 +63,8 @@ export function AuthHeading({ title, subtitle }: { title: string; subtitle?: str
 
 /** A cyan text link of the account screens ("Назад к выбору", "Забыли пароль?"). */
 export function AuthLink({ label, onPress }: { label: string; onPress: () => void }) {
-  return <TextLinkButton label={label} onPress={onPress} color={brandCyan} />;
+  const theme = useAppTheme();
+  return <TextLinkButton label={label} onPress={onPress} color={theme.accentCyan} />;
 }
 
 /** Vertical room between the controls of a card. */

@@ -11,7 +11,6 @@ import {
   boxShadow,
   brandBlue,
   brandCyan,
-  errorRed,
   withOpacity,
 } from '../../core/theme/app_theme';
 import { useListBottomPadding } from '../../core/theme/layout';
@@ -55,6 +54,7 @@ const infoDialogs = {
 
 /** The "Кабинет" tab: the signed-in user's profile, entries, counters and achievements. */
 export function CabinetScreen() {
+  const theme = useAppTheme();
   const auth = useWatch(AuthProvider);
   const settings = useWatch(SettingsProvider);
   const api = useRead(ApiClient);
@@ -105,7 +105,7 @@ export function CabinetScreen() {
           <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            color={brandCyan}
+            color={theme.accentCyan}
           />
         }
       >
@@ -162,7 +162,7 @@ export function CabinetScreen() {
           visible={info !== null}
           title={info ? infoDialogs[info].title : ''}
           icon={info ? infoDialogs[info].icon : undefined}
-          iconColor={brandCyan}
+          iconColor={theme.accentCyan}
           message={info ? infoDialogs[info].message : undefined}
           actions={[{ label: 'Понятно', onPress: () => setInfo(null) }]}
           onDismiss={() => setInfo(null)}
@@ -218,7 +218,7 @@ function GlassProfileCard({
           {named ? user.name : user.email}
         </AppText>
         {showEmail && named ? (
-          <AppText size={14} color={brandCyan} align="center" style={styles.email}>
+          <AppText size={14} color={theme.accentCyan} align="center" style={styles.email}>
             {user.email}
           </AppText>
         ) : null}
@@ -260,7 +260,7 @@ function GlassActionCard({
         style={({ pressed }) => [styles.actionRow, pressed ? styles.pressed : null]}
       >
         <View style={[styles.iconBox, { backgroundColor: withOpacity(brandCyan, 0.15) }]}>
-          <Icon name={icon} size={22} color={brandCyan} />
+          <Icon name={icon} size={22} color={theme.accentCyan} />
         </View>
         <View style={styles.actionText}>
           <AppText size={16} weight={600}>
@@ -320,7 +320,7 @@ function StatCard({
         android_ripple={{ color: withOpacity(brandCyan, 0.15) }}
         style={({ pressed }) => [styles.statBody, pressed ? styles.pressed : null]}
       >
-        <Icon name={icon} size={24} color={brandCyan} />
+        <Icon name={icon} size={24} color={theme.accentCyan} />
         <AppText size={24} weight={700} style={styles.statNumber}>
           {String(number)}
         </AppText>
@@ -365,9 +365,15 @@ function GlassAchievementCard({ achievement }: { achievement: AchievementModel }
 }
 
 function LogoutButton({ onTap }: { onTap: () => void }) {
+  const theme = useAppTheme();
   return (
     <View style={styles.logout}>
-      <OutlinedButton label="Выйти из аккаунта" icon="logout" color={errorRed} onPress={onTap} />
+      <OutlinedButton
+        label="Выйти из аккаунта"
+        icon="logout"
+        color={theme.accentRed}
+        onPress={onTap}
+      />
     </View>
   );
 }

@@ -6,7 +6,7 @@ import { errorText } from '../../core/api/failure_message';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandCyan } from '../../core/theme/app_theme';
+import { brandFills } from '../../core/theme/app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { AppTextField } from '../../core/widgets/app_text_field';
 import { FormScreen } from '../../core/widgets/form_screen';
@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
     width: 34,
     height: 34,
     borderRadius: 17,
-    backgroundColor: brandCyan,
+    backgroundColor: brandFills.cyan,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,

@@ -5,7 +5,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { ApiClient } from '../../core/api/api_client';
 import { useRead } from '../../core/state/scope';
-import { brandBlue, brandCyan } from '../../core/theme/app_theme';
+import { brandFills } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import type { UserModel } from '../../models/user_model';
 import type { ImageCache } from '../../platform/image_cache/image_cache';
@@ -68,6 +69,7 @@ export function ProfileAvatar({
   letter: string;
   size: number;
 }) {
+  const theme = useAppTheme();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   useEffect(() => setState('loading'), [url]);
   const source = useImageSource(url);
@@ -82,7 +84,7 @@ export function ProfileAvatar({
     >
       {showLetter ? (
         <LinearGradient
-          colors={[brandBlue, brandCyan]}
+          colors={[brandFills.blue, brandFills.cyan]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={[StyleSheet.absoluteFill, styles.center]}
@@ -107,7 +109,7 @@ export function ProfileAvatar({
           ) : null}
           {state === 'loading' ? (
             <View style={[StyleSheet.absoluteFill, styles.center]}>
-              <ActivityIndicator accessibilityLabel="Загрузка" color={brandCyan} />
+              <ActivityIndicator accessibilityLabel="Загрузка" color={theme.accentCyan} />
             </View>
           ) : null}
         </>

@@ -12,7 +12,7 @@ import {
   type TextInputInstance,
 } from 'react-native';
 
-import { brandBlue, brandCyan, brandGradient, withOpacity } from '../../core/theme/app_theme';
+import { brandBlue, brandFillGradient, withOpacity } from '../../core/theme/app_theme';
 import { noFocusRing } from '../../core/theme/focus_ring';
 import { appFont } from '../../core/theme/fonts';
 import { useAppTheme } from '../../core/theme/use_app_theme';
@@ -60,7 +60,7 @@ export function Composer({
           styles.field,
           {
             backgroundColor: theme.surfaceBg,
-            borderColor: focused ? brandCyan : theme.surfaceBorder,
+            borderColor: focused ? theme.accentCyan : theme.surfaceBorder,
           },
         ]}
       >
@@ -97,10 +97,10 @@ export function Composer({
         style={({ pressed }) => [styles.send, pressed ? styles.pressed : null]}
       >
         <LinearGradient
-          colors={brandGradient.colors}
-          locations={brandGradient.locations}
-          start={brandGradient.start}
-          end={brandGradient.end}
+          colors={brandFillGradient.colors}
+          locations={brandFillGradient.locations}
+          start={brandFillGradient.start}
+          end={brandFillGradient.end}
           style={[StyleSheet.absoluteFill, styles.round]}
         />
         {sending ? (
@@ -150,12 +150,13 @@ export function MessageBubble({ message }: { message: MessageModel }) {
               style={styles.tick}
               testID={read ? 'tick-double' : 'tick-single'}
               accessible
+              role="img"
               accessibilityLabel={read ? 'Прочитано' : 'Отправлено'}
             >
               <Icon
                 name={read ? 'done-all' : 'done'}
                 size={15}
-                color={read ? brandCyan : theme.surfaceTextMuted}
+                color={read ? theme.accentCyan : theme.surfaceTextMuted}
               />
             </View>
           ) : null}

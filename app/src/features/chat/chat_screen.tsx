@@ -15,7 +15,6 @@ import { apiPaths } from '../../core/api/api_paths';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandCyan } from '../../core/theme/app_theme';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { nonBlank } from '../../core/utils/blank_text';
@@ -194,7 +193,7 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
   if (loading) {
     body = (
       <View style={styles.center} testID="chat-loading">
-        <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={brandCyan} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={theme.accentCyan} />
       </View>
     );
   } else if (error === null && messages.length > 0) {
@@ -216,7 +215,7 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
             <ActivityIndicator
               accessibilityLabel="Загрузка"
               style={styles.older}
-              color={brandCyan}
+              color={theme.accentCyan}
               testID="older-loading"
             />
           ) : undefined

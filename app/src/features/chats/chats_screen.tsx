@@ -6,7 +6,7 @@ import { useNavigator } from '../../core/navigation/navigator_context';
 import { LiveConnection } from '../../core/services/live_connection';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandBlue, brandCyan, withOpacity } from '../../core/theme/app_theme';
+import { brandBlue, brandCyan, brandFills, withOpacity } from '../../core/theme/app_theme';
 import { useListBottomPadding } from '../../core/theme/layout';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
@@ -41,6 +41,7 @@ export function avatarLetter(name: string | null, email: string | null): string 
 
 /** The "Чаты" tab: the user's chats, searchable, pulled to reload. */
 export function ChatsScreen() {
+  const theme = useAppTheme();
   const chats = useWatch(ChatsProvider);
   const navigator = useNavigator();
   const bottomPadding = useListBottomPadding();
@@ -99,7 +100,7 @@ export function ChatsScreen() {
           <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            color={brandCyan}
+            color={theme.accentCyan}
           />
         }
       />
@@ -109,7 +110,9 @@ export function ChatsScreen() {
       <EmptyView
         icon="search-off"
         title={`Ничего не найдено по запросу «${chats.searchQuery}»`}
-        action={<TextLinkButton label="Очистить поиск" color={brandCyan} onPress={hideSearch} />}
+        action={
+          <TextLinkButton label="Очистить поиск" color={theme.accentCyan} onPress={hideSearch} />
+        }
       />
     );
   } else {
@@ -176,7 +179,7 @@ function ChatTile({ chat, onTap }: { chat: ChatModel; onTap: () => void }) {
             style={[
               styles.statusDot,
               {
-                backgroundColor: unread ? brandCyan : theme.surfaceTextFaded,
+                backgroundColor: unread ? theme.accentCyan : theme.surfaceTextFaded,
                 borderColor: theme.isDark ? '#0D1B2A' : '#FFFFFF',
               },
             ]}
@@ -195,7 +198,13 @@ function ChatTile({ chat, onTap }: { chat: ChatModel; onTap: () => void }) {
             ) : null}
           </View>
           {chat.requestTitle !== '' ? (
-            <AppText size={13} weight={500} color={brandBlue} numberOfLines={1} style={styles.line}>
+            <AppText
+              size={13}
+              weight={500}
+              color={theme.accentBlue}
+              numberOfLines={1}
+              style={styles.line}
+            >
               {chat.requestTitle}
             </AppText>
           ) : null}
@@ -276,7 +285,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 7,
     height: 22,
     borderRadius: 11,
-    backgroundColor: brandCyan,
+    backgroundColor: brandFills.cyan,
     alignItems: 'center',
     justifyContent: 'center',
   },

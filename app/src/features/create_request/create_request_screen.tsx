@@ -7,7 +7,7 @@ import { apiPaths } from '../../core/api/api_paths';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandBlue, errorRed, withOpacity } from '../../core/theme/app_theme';
+import { brandBlue, brandFills, errorRed, withOpacity } from '../../core/theme/app_theme';
 import { appFont } from '../../core/theme/fonts';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/utils/json';
@@ -194,7 +194,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
             onPress={retry}
             style={styles.retry}
           >
-            <AppText size={14} weight={600} color={brandBlue}>
+            <AppText size={14} weight={600} color={theme.accentBlue}>
               Повторить
             </AppText>
           </Pressable>
@@ -420,7 +420,7 @@ function FormChip({
       style={({ pressed }) => [
         styles.chip,
         selected
-          ? { backgroundColor: brandBlue, borderColor: brandBlue }
+          ? { backgroundColor: brandFills.blue, borderColor: brandFills.blue }
           : { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
         pressed ? styles.pressed : null,
       ]}
@@ -502,7 +502,7 @@ function DeadlineRow({
         onPress={onOpen}
         style={styles.deadlinePress}
       >
-        <Icon name="calendar-today" size={20} color={brandBlue} />
+        <Icon name="calendar-today" size={20} color={theme.accentBlue} />
         <AppText
           size={15}
           color={deadline === null ? theme.surfaceTextMuted : theme.surfaceText}

@@ -7,6 +7,7 @@ import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
 import type { DeadlineDatePickerProps } from './deadline_date_picker_props';
 import { startOfDay } from './request_form';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 
 /**
  * The system date picker: Android shows its own dialog while the element is mounted; iOS
@@ -46,6 +47,7 @@ function IosPicker({
   onPick,
   onDismiss,
 }: DeadlineDatePickerProps) {
+  const theme = useAppTheme();
   const [day, setDay] = useState(value);
   return (
     <BottomSheet visible onDismiss={onDismiss} label="Срок">
@@ -62,7 +64,7 @@ function IosPicker({
         />
         <TextLinkButton
           label="Готово"
-          color={brandBlue}
+          color={theme.accentBlue}
           size={16}
           weight={600}
           onPress={() => onPick(day)}

@@ -108,7 +108,7 @@ function WebPicker({
           />
           <TextLinkButton
             label="Выбрать"
-            color={inBounds ? brandBlue : theme.surfaceTextFaded}
+            color={inBounds ? theme.accentBlue : theme.surfaceTextFaded}
             size={16}
             weight={600}
             onPress={() => {

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandBlue, headlineStyle } from '../../core/theme/app_theme';
+import { headlineStyle } from '../../core/theme/app_theme';
 import { useListBottomPadding } from '../../core/theme/layout';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { AppText } from '../../core/widgets/app_text';
@@ -21,9 +21,11 @@ import { listTuning } from '../feed/list_tuning';
 import { ListEmptyState, ListErrorState } from '../feed/list_states';
 import { RequestCard, SkeletonList } from '../feed/request_card';
 import { useRespond } from '../request/use_respond';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 
 /** The favourites tab: the user's favourite requests with a local search. */
 export function FavoritesScreen() {
+  const theme = useAppTheme();
   const favorites = useWatch(FavoritesProvider);
   const auth = useWatch(AuthProvider);
   const navigator = useNavigator();
@@ -85,7 +87,7 @@ export function FavoritesScreen() {
           <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            color={brandBlue}
+            color={theme.accentBlue}
           />
         }
       />
@@ -99,7 +101,7 @@ export function FavoritesScreen() {
           <TextLinkButton
             label="Очистить поиск"
             onPress={hideSearch}
-            color={brandBlue}
+            color={theme.accentBlue}
             size={15}
             weight={600}
           />
@@ -136,7 +138,7 @@ export function FavoritesScreen() {
         {searchShown ? (
           <SearchField
             hint="Поиск в избранном..."
-            focusColor={brandBlue}
+            focusColor={theme.accentBlue}
             style={styles.search}
             value={searchText}
             onChange={(text) => {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { brandCyan, errorRed, withOpacity } from '../../core/theme/app_theme';
+import { brandCyan, brandFills, errorRed, withOpacity } from '../../core/theme/app_theme';
 import { appFont } from '../../core/theme/fonts';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
@@ -57,7 +57,7 @@ export function FilterChip({
       <AppText
         size={compact ? 13 : 14}
         weight={selected ? 600 : 500}
-        color={selected ? brandCyan : theme.surfaceTextVariant}
+        color={selected ? theme.accentCyan : theme.surfaceTextVariant}
       >
         {label}
       </AppText>
@@ -106,7 +106,7 @@ export function FilterSheetContent({
         <TextLinkButton
           label="Сбросить"
           onPress={onReset}
-          color={brandCyan}
+          color={theme.accentCyan}
           size={15}
           weight={600}
         />
@@ -129,7 +129,7 @@ export function FilterSheetContent({
                 style={[
                   styles.stackChip,
                   selected
-                    ? { backgroundColor: brandCyan, borderColor: brandCyan }
+                    ? { backgroundColor: brandFills.cyan, borderColor: brandFills.cyan }
                     : { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
                 ]}
               >
@@ -211,7 +211,7 @@ function BudgetField({
         {
           color: theme.surfaceText,
           backgroundColor: theme.surfaceBg,
-          borderColor: focused ? brandCyan : theme.surfaceBorder,
+          borderColor: focused ? theme.accentCyan : theme.surfaceBorder,
           fontFamily: appFont(400),
         },
       ]}
@@ -258,7 +258,7 @@ const styles = StyleSheet.create({
   problem: { marginTop: 8 },
   actions: { paddingHorizontal: 20, paddingTop: 12 },
   apply: {
-    backgroundColor: brandCyan,
+    backgroundColor: brandFills.cyan,
     borderRadius: 16,
     paddingVertical: 15,
     alignItems: 'center',

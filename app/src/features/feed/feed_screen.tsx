@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandBlue, brandCyan } from '../../core/theme/app_theme';
+import { brandCyan } from '../../core/theme/app_theme';
 import { useListBottomPadding } from '../../core/theme/layout';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
@@ -150,7 +150,11 @@ export function FeedScreen() {
         ListFooterComponent={
           feed.hasMore || feed.isLoadingMore ? (
             <View style={styles.more} testID="feed-more">
-              <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={brandBlue} />
+              <ActivityIndicator
+                accessibilityLabel="Загрузка"
+                size="small"
+                color={theme.accentBlue}
+              />
             </View>
           ) : undefined
         }
@@ -158,7 +162,7 @@ export function FeedScreen() {
           <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            color={brandBlue}
+            color={theme.accentBlue}
           />
         }
       />
@@ -194,7 +198,7 @@ export function FeedScreen() {
         {searchOpen ? (
           <SearchField
             hint="Поиск по заявкам..."
-            focusColor={brandCyan}
+            focusColor={theme.accentCyan}
             style={styles.search}
             value={searchText}
             onChange={(text) => {
@@ -289,6 +293,7 @@ function CategoryChips({ feed }: { feed: FeedProvider }) {
 }
 
 function FeedEmptyState({ feed, onReset }: { feed: FeedProvider; onReset: () => void }) {
+  const theme = useAppTheme();
   const searching = feed.searchQuery.trim() !== '';
   const filtering =
     feed.categoryId !== null ||
@@ -310,7 +315,7 @@ function FeedEmptyState({ feed, onReset }: { feed: FeedProvider; onReset: () => 
           <TextLinkButton
             label="Сбросить фильтры"
             onPress={onReset}
-            color={brandBlue}
+            color={theme.accentBlue}
             size={15}
             weight={600}
           />

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { brandBlue, errorRed, withOpacity } from '../../core/theme/app_theme';
+import { brandFills, errorRed, withOpacity } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { Icon, type IconName } from '../../core/widgets/icon';
@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: brandBlue,
+    backgroundColor: brandFills.blue,
     borderRadius: 14,
     paddingVertical: 12,
     paddingHorizontal: 20,

@@ -8,7 +8,7 @@ import {
   boxShadow,
   brandBlue,
   brandCyan,
-  brandGradient,
+  brandFillGradient,
   decorationStyle,
   errorRed,
   glowShadow,
@@ -154,7 +154,7 @@ export const RequestCard = memo(function RequestCard({
             <View style={styles.meta} pointerEvents="none" testID="card-meta">
               {badge !== null ? (
                 <View style={styles.statusBadge}>
-                  <AppText size={12} weight={600} color={brandCyan}>
+                  <AppText size={12} weight={600} color={theme.accentCyan}>
                     {badge}
                   </AppText>
                 </View>
@@ -209,10 +209,10 @@ export const RequestCard = memo(function RequestCard({
 function Gradient({ radius }: { radius: number }) {
   return (
     <LinearGradient
-      colors={brandGradient.colors}
-      locations={brandGradient.locations}
-      start={brandGradient.start}
-      end={brandGradient.end}
+      colors={brandFillGradient.colors}
+      locations={brandFillGradient.locations}
+      start={brandFillGradient.start}
+      end={brandFillGradient.end}
       style={[StyleSheet.absoluteFill, { borderRadius: radius }]}
     />
   );

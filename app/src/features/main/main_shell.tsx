@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { openChatsOnNotificationTap } from '../../core/services/notification_taps';
 import { useRead, useWatch } from '../../core/state/scope';
-import { boxShadow, brandCyan, brandGradient, glowShadow } from '../../core/theme/app_theme';
+import { boxShadow, brandCyan, brandFillGradient, glowShadow } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { DashboardGlyph } from '../../core/widgets/dashboard_glyph';
@@ -158,7 +158,7 @@ function NavItem({
   onTap: () => void;
 }) {
   const theme = useAppTheme();
-  const color = selected ? brandCyan : theme.surfaceTextMuted;
+  const color = selected ? theme.accentCyan : theme.surfaceTextMuted;
   return (
     <Pressable
       accessibilityRole="tab"
@@ -200,10 +200,10 @@ function CenterButton({ onTap }: { onTap: () => void }) {
         ]}
       >
         <LinearGradient
-          colors={brandGradient.colors}
-          locations={brandGradient.locations}
-          start={brandGradient.start}
-          end={brandGradient.end}
+          colors={brandFillGradient.colors}
+          locations={brandFillGradient.locations}
+          start={brandFillGradient.start}
+          end={brandFillGradient.end}
           style={[StyleSheet.absoluteFill, styles.round]}
         />
         <Icon name="add" size={30} color="#FFFFFF" />

@@ -5,7 +5,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandBlue } from '../../core/theme/app_theme';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { ScreenHeader } from '../../core/widgets/screen_header';
@@ -68,7 +67,7 @@ export function MyRequestsScreen() {
           <ListRefreshControl
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
-            color={brandBlue}
+            color={theme.accentBlue}
             progressBackgroundColor={theme.surfaceBg}
           />
         }

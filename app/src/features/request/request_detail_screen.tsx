@@ -226,8 +226,8 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
         <ScrollView contentContainerStyle={styles.content} testID="request-detail">
           {request.isPromoted ? (
             <View style={styles.row}>
-              <Icon name="star" size={18} color={brandBlue} />
-              <AppText size={14} weight={600} color={brandBlue} style={styles.iconText}>
+              <Icon name="star" size={18} color={theme.accentBlue} />
+              <AppText size={14} weight={600} color={theme.accentBlue} style={styles.iconText}>
                 Продвинутая заявка
               </AppText>
             </View>
@@ -247,7 +247,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
                     },
                   ]}
                 >
-                  <AppText size={13} weight={600} color={brandBlue}>
+                  <AppText size={13} weight={600} color={theme.accentBlue}>
                     {request.categoryName}
                   </AppText>
                 </View>
@@ -308,7 +308,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
               { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
             ]}
           >
-            <InfoLine icon="payments" iconColor={brandBlue}>
+            <InfoLine icon="payments" iconColor={theme.accentBlue}>
               <PriceInFull request={request} />
             </InfoLine>
             {request.deadlineAt !== null && request.deadlineAt !== '' ? (
@@ -379,7 +379,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
                   <OwnerButton
                     icon="star-outline"
                     label="Продвинуть"
-                    accent={brandBlue}
+                    accent={theme.accentBlue}
                     onPress={showPromotion}
                   />
                 ) : null}
@@ -429,12 +429,12 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
                 <AppText
                   size={16}
                   weight={selected ? 600 : 400}
-                  color={selected ? brandCyan : theme.surfaceText}
+                  color={selected ? theme.accentCyan : theme.surfaceText}
                   style={styles.flex}
                 >
                   {requestStatusLabels[value]}
                 </AppText>
-                {selected ? <Icon name="check" size={20} color={brandCyan} /> : null}
+                {selected ? <Icon name="check" size={20} color={theme.accentCyan} /> : null}
               </Pressable>
             );
           })}
@@ -481,10 +481,11 @@ function InfoLine({
 }
 
 function Avatar({ letter }: { letter: string }) {
+  const theme = useAppTheme();
   // The letter repeats the name beside it; screen readers read the name alone.
   return (
     <View aria-hidden style={[styles.avatar, { backgroundColor: withOpacity(brandBlue, 0.25) }]}>
-      <AppText size={14} weight={700} color={brandBlue}>
+      <AppText size={14} weight={700} color={theme.accentBlue}>
         {letter}
       </AppText>
     </View>
@@ -507,7 +508,9 @@ function ResponseRow({
       <AppText size={15} style={[styles.iconText, styles.flex]}>
         {name}
       </AppText>
-      {chatId !== null ? <Icon name="chat-bubble-outline" size={20} color={brandCyan} /> : null}
+      {chatId !== null ? (
+        <Icon name="chat-bubble-outline" size={20} color={theme.accentCyan} />
+      ) : null}
     </>
   );
   const box = [

@@ -7,7 +7,7 @@ import { errorText, failureMessage } from '../../core/api/failure_message';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandCyan, errorRed, headlineStyle, withOpacity } from '../../core/theme/app_theme';
+import { brandCyan, headlineStyle, withOpacity } from '../../core/theme/app_theme';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppDialog } from '../../core/widgets/app_dialog';
@@ -422,7 +422,7 @@ function SettingsTile({
         icon={icon}
         title={title}
         subtitle={subtitle}
-        accent={destructive ? errorRed : brandCyan}
+        accent={destructive ? theme.accentRed : theme.accentCyan}
         titleColor={enabled ? undefined : theme.surfaceTextVariant}
       />
       {tappable && !destructive ? (
@@ -454,7 +454,7 @@ function SwitchTile({
         value={value}
         onValueChange={onChange}
         trackColor={{ false: theme.surfaceBorderStrong, true: withOpacity(brandCyan, 0.6) }}
-        thumbColor={value ? brandCyan : '#F4F4F5'}
+        thumbColor={value ? theme.accentCyan : '#F4F4F5'}
         {...webSwitchThumb}
       />
     </View>
@@ -527,10 +527,10 @@ function ThemeTile({
         icon={icon}
         title={title}
         subtitle={subtitle}
-        accent={selected ? brandCyan : theme.surfaceText}
-        iconColor={selected ? brandCyan : theme.surfaceTextVariant}
+        accent={selected ? theme.accentCyan : theme.surfaceText}
+        iconColor={selected ? theme.accentCyan : theme.surfaceTextVariant}
       />
-      {selected ? <Icon name="check-circle" size={22} color={brandCyan} /> : null}
+      {selected ? <Icon name="check-circle" size={22} color={theme.accentCyan} /> : null}
     </Pressable>
   );
 }

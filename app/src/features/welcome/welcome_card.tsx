@@ -6,7 +6,7 @@ import {
   bodyTextStyleWithOpacity,
   boxShadow,
   brandCyan,
-  brandGradient,
+  brandFillGradient,
   glowShadow,
   headlineStyle,
 } from '../../core/theme/app_theme';
@@ -132,10 +132,10 @@ export function WelcomeCard({
             style={[styles.iconCircle, compact ? styles.compactCircle : null]}
           >
             <LinearGradient
-              colors={brandGradient.colors}
-              locations={brandGradient.locations}
-              start={brandGradient.start}
-              end={brandGradient.end}
+              colors={brandFillGradient.colors}
+              locations={brandFillGradient.locations}
+              start={brandFillGradient.start}
+              end={brandFillGradient.end}
               style={[StyleSheet.absoluteFill, compact ? styles.compactRound : styles.round]}
             />
             <Icon name={page.icon} size={compact ? 40 : 52} color="#FFFFFF" />
