@@ -12,11 +12,40 @@ import {
 import { presetPreferences, signInThroughUi, type ThemeMode } from '../support/session';
 
 // Every screen of the app, in both themes, at the common phone widths: axe-core finds no
-// critical or serious violation.
+// critical or serious violation, the page title names the screen, and the browser's
+// theme-color is the theme's background.
 
 const demoPassword = 'vuxel-demo';
 const demoUsers: DemoUser[] = ['anna', 'dmitry'];
 const widths = [390, 360, 320];
+const themeColors: Record<ThemeMode, string> = { dark: '#0D1B2A', light: '#F5F9FC' };
+
+/** The screen's name in the page title, by the shot's name (its prefix before a dash). */
+const screenTitles: [RegExp, string][] = [
+  [/^welcome-/, 'Добро пожаловать'],
+  [/^auth$/, 'Вход или регистрация'],
+  [/^login/, 'Вход'],
+  [/^register/, 'Регистрация'],
+  [/^forgot-password$/, 'Восстановление пароля'],
+  [/^reset-password$/, 'Новый пароль'],
+  [/^feed/, 'Лента'],
+  [/^request-/, 'Заявка'],
+  [/^create-request$/, 'Новая заявка'],
+  [/^edit-request$/, 'Редактирование заявки'],
+  [/^favorites$/, 'Избранное'],
+  [/^my-requests$/, 'Мои заявки'],
+  [/^chats$/, 'Чаты'],
+  [/^chat$/, 'Чат'],
+  [/^cabinet/, 'Кабинет'],
+  [/^edit-profile$/, 'Редактирование профиля'],
+  [/^settings/, 'Настройки'],
+];
+
+function expectedTitle(shot: string): string {
+  const found = screenTitles.find(([pattern]) => pattern.test(shot));
+  if (!found) throw new Error(`No title known for ${shot}`);
+  return `${found[1]} — VUXEL IT Hub`;
+}
 
 let product: RunningProduct;
 let browser: Browser;
@@ -77,7 +106,7 @@ describe.each<ThemeMode>(['dark', 'light'])('the %s theme', (theme) => {
   });
 
   it.each(shots.map((shot) => [shot.name, shot] as const))(
-    '%s has no critical or serious violation',
+    '%s has no critical or serious violation and names itself',
     async (_name, shot) => {
       const onboarded = shot.onboarded ?? true;
       const context = shot.signedIn
@@ -97,6 +126,11 @@ describe.each<ThemeMode>(['dark', 'light'])('the %s theme', (theme) => {
           }
         }
         expect(found).toEqual([]);
+        expect(await page.title()).toBe(expectedTitle(shot.name));
+        const themeColor = await page.evaluate(
+          () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null,
+        );
+        expect(themeColor).toBe(themeColors[theme]);
       } finally {
         await page.close();
         if (!shot.signedIn) await context.close();
