@@ -317,7 +317,7 @@ describe('profile and settings', () => {
     await openTab(page, 'Кабинет');
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page
-      .getByRole('button', { name: 'Удалить аккаунт: Безвозвратно удалить все данные' })
+      .getByRole('button', { name: 'Удалить аккаунт Безвозвратно удалить все данные' })
       .click();
     await page
       .getByText('Все ваши данные будут безвозвратно удалены.', { exact: false })

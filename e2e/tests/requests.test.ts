@@ -225,7 +225,7 @@ describe('request screens on the web against the demo backend', () => {
 
     // Managed from "Мои заявки" in the cabinet: edit, status, archive.
     await page.getByRole('tab', { name: 'Кабинет' }).click();
-    await button(page, 'Мои заявки').click();
+    await page.getByRole('button', { name: /^Мои заявки / }).click();
     await expectShown(page.getByRole('heading', { name: 'Мои заявки' }));
     await button(page, title).click();
     await expectShown(page.getByText(`Срок: ${deadline.getDate()}`, { exact: false }));
@@ -253,7 +253,7 @@ describe('request screens on the web against the demo backend', () => {
     // The list shows the changes at its next load: opening it again.
     await button(page, 'Назад').click();
     await button(page, 'Назад').click();
-    await button(page, 'Мои заявки').click();
+    await page.getByRole('button', { name: /^Мои заявки / }).click();
     const mine = card(page, edited);
     await expectShown(mine.getByText('В архиве', { exact: true }));
     await button(page, edited).click();
