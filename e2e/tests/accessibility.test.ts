@@ -30,7 +30,7 @@ const screenTitles: [RegExp, string][] = [
   [/^reset-password$/, 'Новый пароль'],
   [/^feed/, 'Лента'],
   [/^request-/, 'Заявка'],
-  [/^create-request$/, 'Новая заявка'],
+  [/^create-request/, 'Новая заявка'],
   [/^edit-request$/, 'Редактирование заявки'],
   [/^favorites$/, 'Избранное'],
   [/^my-requests$/, 'Мои заявки'],

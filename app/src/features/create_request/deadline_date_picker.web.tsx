@@ -102,7 +102,8 @@ function WebPicker({
         <View style={styles.actions}>
           <TextLinkButton
             label="Отмена"
-            color={theme.surfaceTextMuted}
+            // The muted grey stays under 4.5:1 on the light sheet; the variant tone reaches 7.5:1.
+            color={theme.surfaceTextVariant}
             size={16}
             onPress={onDismiss}
           />
