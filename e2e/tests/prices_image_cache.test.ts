@@ -115,9 +115,9 @@ describe('prices in the chosen currency', () => {
     const page = await open(await newAccount());
     await page.getByText('300000 – 450000 ₸').first().waitFor(visible);
     await openSettings(page);
-    await page.getByRole('button', { name: 'Валюта: ₸ Тенге' }).click();
+    await page.getByRole('button', { name: 'Валюта ₸ Тенге' }).click();
     await page.getByRole('button', { name: '$ Доллар' }).click();
-    await page.getByRole('button', { name: 'Валюта: $ Доллар' }).waitFor(visible);
+    await page.getByRole('button', { name: 'Валюта $ Доллар' }).waitFor(visible);
     await page.goBack();
     await page.getByRole('tab', { name: 'Лента' }).click();
 

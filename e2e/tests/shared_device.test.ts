@@ -126,7 +126,7 @@ describe('one browser tab, several people', () => {
     // A new account registers in the same tab.
     await registerHere(page, `newcomer.${Date.now()}@mail.ru`, 'newcomer-pass');
     await tab(page, 'Кабинет').click();
-    await visible(page.getByRole('button', { name: 'В избранном: 0' })).waitFor(wait);
+    await visible(page.getByRole('button', { name: '0 В избранном' })).waitFor(wait);
     await tab(page, 'Избранное').click();
     await text(page, 'Добавляйте заявки в избранное,\nчтобы не потерять').waitFor(wait);
     expect(await cardTitles(page)).toEqual([]);

@@ -105,8 +105,8 @@ export const WelcomePager = forwardRef<WelcomePagerHandle, WelcomePagerProps>(fu
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         onScroll={onScroll}
-        // A region of its own that the keyboard reaches: the arrow keys then turn the pages.
-        role="region"
+        // A named group that the keyboard reaches: the arrow keys then turn the pages.
+        role="group"
         aria-label="Страницы приветствия"
         tabIndex={0}
         style={[styles.fill, animating ? noSnap : null]}
