@@ -6,7 +6,7 @@ import { brandBlue } from '../theme/app_theme';
 function PageLoading() {
   return (
     <View style={styles.center} testID="page-loading">
-      <ActivityIndicator size="large" color={brandBlue} />
+      <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={brandBlue} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { brandCyan } from '../../core/theme/app_theme';
+import { brandFills } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { Icon } from '../../core/widgets/icon';
@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
     height: 20,
     borderRadius: 10,
     paddingHorizontal: 5,
-    backgroundColor: brandCyan,
+    backgroundColor: brandFills.cyan,
     alignItems: 'center',
     justifyContent: 'center',
   },
