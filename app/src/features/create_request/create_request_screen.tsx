@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ApiClient, ApiException } from '../../core/api/api_client';
 import { errorText } from '../../core/api/failure_message';
@@ -7,8 +7,7 @@ import { apiPaths } from '../../core/api/api_paths';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandBlue, brandFills, errorRed, withOpacity } from '../../core/theme/app_theme';
-import { appFont } from '../../core/theme/fonts';
+import { errorRed, withOpacity } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/utils/json';
 import { AppText } from '../../core/widgets/app_text';
@@ -28,7 +27,6 @@ import { toggleOrdered } from '../feed/feed_filters';
 import { DeadlineDatePicker } from './deadline_date_picker';
 import {
   deadlineBounds,
-  dottedDay,
   emptyForm,
   formFromRequest,
   isOtherCategory,
@@ -38,6 +36,7 @@ import {
   validateForm,
   type RequestForm,
 } from './request_form';
+import { FormSection, FormChip, FormField, DeadlineRow } from './form_parts';
 
 const priceTypes = [
   { value: 'negotiable', label: 'Договорная' },
@@ -369,164 +368,6 @@ function readCatalogue<T>(data: JsonValue | undefined, read: (json: JsonObject) 
   return list;
 }
 
-function FormSection({
-  title,
-  optional = false,
-  children,
-}: {
-  title: string;
-  optional?: boolean;
-  children: ReactNode;
-}) {
-  const theme = useAppTheme();
-  return (
-    <GlassPanel padding={16} radius={20} style={styles.section}>
-      <View style={styles.sectionTitle}>
-        <AppText size={17} weight={700} accessibilityRole="header" style={styles.headline}>
-          {title}
-        </AppText>
-        {optional ? (
-          <AppText size={13} color={theme.surfaceTextMuted} style={styles.optional}>
-            (необязательно)
-          </AppText>
-        ) : null}
-      </View>
-      {children}
-    </GlassPanel>
-  );
-}
-
-function FormChip({
-  label,
-  selected,
-  onTap,
-  checkbox = false,
-}: {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-  /** A chip of a multiple choice (the stacks) rather than a single one. */
-  checkbox?: boolean;
-}) {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      accessibilityRole={checkbox ? 'checkbox' : 'button'}
-      accessibilityLabel={label}
-      accessibilityState={checkbox ? { checked: selected } : { selected }}
-      // The web reads only the aria form of "checked".
-      aria-checked={checkbox ? selected : undefined}
-      onPress={onTap}
-      style={({ pressed }) => [
-        styles.chip,
-        selected
-          ? { backgroundColor: brandFills.blue, borderColor: brandFills.blue }
-          : { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
-        pressed ? styles.pressed : null,
-      ]}
-    >
-      <AppText
-        size={14}
-        weight={selected ? 600 : 500}
-        color={selected ? '#FFFFFF' : theme.surfaceTextVariant}
-      >
-        {label}
-      </AppText>
-    </Pressable>
-  );
-}
-
-function FormField({
-  hint,
-  minHeight,
-  ...input
-}: Omit<TextInputProps, 'placeholder' | 'style'> & { hint: string; minHeight?: number }) {
-  const theme = useAppTheme();
-  const [focused, setFocused] = useState(false);
-  const dark = theme.isDark;
-  return (
-    <TextInput
-      accessibilityLabel={hint}
-      placeholder={hint}
-      placeholderTextColor={theme.surfaceTextFaded}
-      {...input}
-      onFocus={(event) => {
-        setFocused(true);
-        input.onFocus?.(event);
-      }}
-      onBlur={(event) => {
-        setFocused(false);
-        input.onBlur?.(event);
-      }}
-      style={[
-        styles.field,
-        {
-          color: theme.surfaceText,
-          fontFamily: appFont(400),
-          backgroundColor: dark ? withOpacity('#FFFFFF', 0.06) : withOpacity('#FFFFFF', 0.7),
-          borderColor: focused
-            ? brandBlue
-            : dark
-              ? withOpacity('#FFFFFF', 0.14)
-              : withOpacity('#000000', 0.12),
-          borderWidth: focused ? 1.5 : 1,
-          margin: focused ? 0 : 0.5,
-          minHeight,
-        },
-        input.multiline ? styles.multiline : null,
-      ]}
-    />
-  );
-}
-
-function DeadlineRow({
-  deadline,
-  onOpen,
-  onClear,
-}: {
-  deadline: Date | null;
-  onOpen: () => void;
-  onClear: () => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <View
-      style={[
-        styles.deadline,
-        { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
-      ]}
-    >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={deadline === null ? 'Выберите дату' : `Срок: ${dottedDay(deadline)}`}
-        onPress={onOpen}
-        style={styles.deadlinePress}
-      >
-        <Icon name="calendar-today" size={20} color={theme.accentBlue} />
-        <AppText
-          size={15}
-          color={deadline === null ? theme.surfaceTextMuted : theme.surfaceText}
-          style={styles.deadlineText}
-        >
-          {deadline === null ? 'Выберите дату' : dottedDay(deadline)}
-        </AppText>
-      </Pressable>
-      {deadline !== null ? (
-        <IconButton
-          icon="close"
-          label="Убрать срок"
-          size={20}
-          color={theme.surfaceTextMuted}
-          onPress={onClear}
-        />
-      ) : null}
-      <Pressable accessible={false} onPress={onOpen} style={styles.chevron}>
-        <Icon name="chevron-right" size={22} color={theme.surfaceTextMuted} />
-      </Pressable>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   flex: { flex: 1, minWidth: 0 },
   header: { marginHorizontal: 16, marginTop: 8, marginBottom: 4 },
@@ -542,48 +383,10 @@ const styles = StyleSheet.create({
   },
   errorText: { flex: 1, marginLeft: 10 },
   retry: { paddingHorizontal: 8, paddingVertical: 6 },
-  section: { marginBottom: 14 },
-  sectionTitle: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 12 },
-  headline: { letterSpacing: -0.5 },
-  optional: { marginLeft: 6 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: -8 },
-  chip: {
-    borderRadius: 16,
-    borderWidth: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    marginRight: 8,
-    marginBottom: 8,
-  },
-  pressed: { opacity: 0.85 },
-  field: {
-    width: '100%',
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 15,
-    outlineWidth: 0,
-  },
-  multiline: { textAlignVertical: 'top' },
   gap: { marginTop: 12 },
   amountFixed: { width: 180 },
   amountRow: { flexDirection: 'row' },
   amountGap: { width: 12 },
-  deadline: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 14,
-    borderWidth: 1,
-    minHeight: 50,
-  },
-  deadlinePress: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
-  deadlineText: { marginLeft: 10 },
-  chevron: { paddingHorizontal: 10, paddingVertical: 12 },
   submit: { marginTop: 8, marginBottom: 16 },
 });

@@ -9,7 +9,7 @@ import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useBusyFlag } from '../../core/state/use_busy_flag';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandBlue, brandCyan, withOpacity } from '../../core/theme/app_theme';
+import { brandBlue, withOpacity } from '../../core/theme/app_theme';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { isJsonObject, type JsonObject } from '../../core/utils/json';
@@ -17,7 +17,7 @@ import { formatDate, formatTimeAgo } from '../../core/utils/date_utils';
 import { AppDialog } from '../../core/widgets/app_dialog';
 import { AppText } from '../../core/widgets/app_text';
 import { BottomSheet } from '../../core/widgets/bottom_sheet';
-import { Icon, type IconName } from '../../core/widgets/icon';
+import { Icon } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { webAppUrl } from '../../config';
@@ -29,8 +29,9 @@ import { SettingsProvider } from '../../providers/settings_provider';
 import { FilledBlueButton, ListErrorState } from '../feed/list_states';
 import { FavoriteButton } from './favorite_button';
 import { PriceInFull } from './price_in_full';
-import { responderName, authorLine, avatarLetter } from './request_people';
+import { responderName, authorLine } from './request_people';
 import { useRespond } from './use_respond';
+import { Heading, InfoLine, Avatar, ResponseRow, OwnerButton } from './request_detail_parts';
 
 /** The statuses the status sheet offers, in order; archiving has its own button. */
 export const offeredStatuses = ['active', 'in_progress', 'completed'] as const;
@@ -454,137 +455,8 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
   );
 }
 
-function Heading({ text }: { text: string }) {
-  return (
-    <AppText size={17} weight={700} accessibilityRole="header" style={styles.heading}>
-      {text}
-    </AppText>
-  );
-}
-
-function InfoLine({
-  icon,
-  iconColor,
-  children,
-}: {
-  icon: IconName;
-  iconColor?: string;
-  children: React.ReactNode;
-}) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.infoLine}>
-      <Icon name={icon} size={20} color={iconColor ?? theme.surfaceTextMuted} />
-      <View style={styles.iconText}>{children}</View>
-    </View>
-  );
-}
-
-function Avatar({ letter }: { letter: string }) {
-  const theme = useAppTheme();
-  // The letter repeats the name beside it; screen readers read the name alone.
-  return (
-    <View aria-hidden style={[styles.avatar, { backgroundColor: withOpacity(brandBlue, 0.25) }]}>
-      <AppText size={14} weight={700} color={theme.accentBlue}>
-        {letter}
-      </AppText>
-    </View>
-  );
-}
-
-function ResponseRow({
-  name,
-  chatId,
-  onOpen,
-}: {
-  name: string;
-  chatId: number | null;
-  onOpen: (chatId: number) => void;
-}) {
-  const theme = useAppTheme();
-  const content = (
-    <>
-      <Avatar letter={avatarLetter(name)} />
-      <AppText size={15} style={[styles.iconText, styles.flex]}>
-        {name}
-      </AppText>
-      {chatId !== null ? (
-        <Icon name="chat-bubble-outline" size={20} color={theme.accentCyan} />
-      ) : null}
-    </>
-  );
-  const box = [
-    styles.response,
-    { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
-  ];
-  if (chatId === null) {
-    return (
-      <View style={box} testID="response-row">
-        {content}
-      </View>
-    );
-  }
-  return (
-    <Pressable
-      testID="response-row"
-      accessibilityRole="button"
-      onPress={() => onOpen(chatId)}
-      style={({ pressed }) => [box, pressed ? styles.pressed : null]}
-    >
-      {content}
-    </Pressable>
-  );
-}
-
-function OwnerButton({
-  label,
-  icon,
-  accent = brandCyan,
-  wide = false,
-  busy = false,
-  onPress,
-}: {
-  label: string;
-  icon?: IconName;
-  accent?: string;
-  wide?: boolean;
-  /** While the screen's operation runs: dimmed, marked busy, and taps are ignored. */
-  busy?: boolean;
-  onPress: () => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy, disabled: busy }}
-      aria-busy={busy}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.outlined,
-        { borderColor: withOpacity(accent, 0.6) },
-        wide ? styles.wide : null,
-        pressed ? { backgroundColor: withOpacity(accent, 0.1) } : null,
-        busy ? styles.busy : null,
-      ]}
-    >
-      {icon ? <Icon name={icon} size={20} color={accent} /> : null}
-      <AppText
-        size={15}
-        weight={600}
-        color={accent === brandCyan ? theme.surfaceText : accent}
-        style={icon ? styles.iconText : null}
-      >
-        {label}
-      </AppText>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  busy: { opacity: 0.6 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 52 },
   content: { paddingHorizontal: 20, paddingBottom: 40 },
   row: { flexDirection: 'row', alignItems: 'center' },
@@ -603,35 +475,8 @@ const styles = StyleSheet.create({
   gap16: { marginTop: 16 },
   gap24: { marginTop: 24 },
   description: { marginTop: 16, lineHeight: 23 },
-  heading: { marginTop: 22, marginBottom: 10 },
   info: { marginTop: 22, borderRadius: 18, borderWidth: 1, padding: 16 },
-  infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
-  avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  response: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 16,
-    borderWidth: 1,
-    padding: 12,
-    marginBottom: 8,
-  },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 20 },
-  outlined: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderRadius: 14,
-    paddingVertical: 11,
-    paddingHorizontal: 16,
-  },
-  wide: { paddingVertical: 14 },
   sheet: { paddingHorizontal: 12, paddingBottom: 8 },
   sheetTitle: { paddingHorizontal: 8, marginBottom: 8 },
   sheetRow: {

@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../../core/api/api_client';
@@ -7,15 +7,11 @@ import { errorText, failureMessage } from '../../core/api/failure_message';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandCyan, headlineStyle, withOpacity } from '../../core/theme/app_theme';
 import { PremiumBackground } from '../../core/theme/premium_background';
-import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppDialog } from '../../core/widgets/app_dialog';
 import { AppText } from '../../core/widgets/app_text';
 import { AppTextField } from '../../core/widgets/app_text_field';
 import { BottomSheet } from '../../core/widgets/bottom_sheet';
-import { GlassPanel } from '../../core/widgets/glass_panel';
-import { Icon, type IconName } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { privacyPolicyUrl, supportEmail, termsOfUseUrl } from '../../config';
@@ -24,9 +20,14 @@ import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
-
-/** react-native-web draws the thumb of a switch that is on in its own `activeThumbColor`. */
-const webSwitchThumb = { activeThumbColor: brandCyan } as object;
+import {
+  Section,
+  SettingsTile,
+  SwitchTile,
+  SelectTile,
+  LinkTile,
+  ThemeTile,
+} from './settings_tiles';
 
 interface Choice {
   values: readonly string[];
@@ -340,220 +341,13 @@ export function SettingsScreen() {
   );
 }
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  const theme = useAppTheme();
-  return (
-    <GlassPanel blur radius={20} style={styles.section}>
-      <AppText size={13} weight={600} color={theme.surfaceTextVariant} style={styles.sectionTitle}>
-        {title}
-      </AppText>
-      {children}
-    </GlassPanel>
-  );
-}
-
-/** The icon box and the texts every tile starts with. */
-function TileBody({
-  icon,
-  title,
-  subtitle,
-  accent = brandCyan,
-  titleColor,
-  iconColor,
-}: {
-  icon: IconName;
-  title: string;
-  subtitle?: string;
-  accent?: string;
-  titleColor?: string;
-  iconColor?: string;
-}) {
-  const theme = useAppTheme();
-  return (
-    <>
-      <View style={[styles.iconBox, { backgroundColor: withOpacity(accent, 0.15) }]}>
-        <Icon name={icon} size={20} color={iconColor ?? accent} />
-      </View>
-      <View style={styles.tileText}>
-        <AppText
-          size={16}
-          weight={600}
-          color={titleColor ?? theme.surfaceText}
-          style={{ letterSpacing: headlineStyle.letterSpacing }}
-        >
-          {title}
-        </AppText>
-        {subtitle !== undefined ? (
-          <AppText size={13} color={theme.surfaceTextVariant} style={styles.subtitle}>
-            {subtitle}
-          </AppText>
-        ) : null}
-      </View>
-    </>
-  );
-}
-
-function SettingsTile({
-  icon,
-  title,
-  subtitle,
-  onTap,
-  enabled = true,
-  destructive = false,
-}: {
-  icon: IconName;
-  title: string;
-  subtitle: string;
-  onTap?: () => void;
-  enabled?: boolean;
-  destructive?: boolean;
-}) {
-  const theme = useAppTheme();
-  const tappable = enabled && onTap !== undefined;
-  return (
-    <Pressable
-      accessibilityRole={tappable ? 'button' : undefined}
-      accessibilityState={enabled ? undefined : { disabled: true }}
-      disabled={!tappable}
-      onPress={onTap}
-      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
-    >
-      <TileBody
-        icon={icon}
-        title={title}
-        subtitle={subtitle}
-        accent={destructive ? theme.accentRed : theme.accentCyan}
-        titleColor={enabled ? undefined : theme.surfaceTextVariant}
-      />
-      {tappable && !destructive ? (
-        <Icon name="chevron-right" size={22} color={theme.surfaceTextMuted} />
-      ) : null}
-    </Pressable>
-  );
-}
-
-function SwitchTile({
-  icon,
-  title,
-  subtitle,
-  value,
-  onChange,
-}: {
-  icon: IconName;
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.tile}>
-      <TileBody icon={icon} title={title} subtitle={subtitle} />
-      <Switch
-        accessibilityLabel={title}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ false: theme.surfaceBorderStrong, true: withOpacity(brandCyan, 0.6) }}
-        thumbColor={value ? theme.accentCyan : '#F4F4F5'}
-        {...webSwitchThumb}
-      />
-    </View>
-  );
-}
-
-function SelectTile({
-  icon,
-  title,
-  label,
-  onOpen,
-}: {
-  icon: IconName;
-  title: string;
-  label: string;
-  onOpen: () => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onOpen}
-      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
-    >
-      <TileBody icon={icon} title={title} subtitle={label} />
-      <Icon name="chevron-right" size={22} color={theme.surfaceTextMuted} />
-    </Pressable>
-  );
-}
-
-function LinkTile({ icon, title, onTap }: { icon: IconName; title: string; onTap: () => void }) {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={title}
-      onPress={onTap}
-      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
-    >
-      <TileBody icon={icon} title={title} />
-      <Icon name="open-in-new" size={20} color={theme.surfaceTextMuted} />
-    </Pressable>
-  );
-}
-
-function ThemeTile({
-  icon,
-  title,
-  subtitle,
-  selected,
-  onTap,
-}: {
-  icon: IconName;
-  title: string;
-  subtitle: string;
-  selected: boolean;
-  onTap: () => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityLabel={title}
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
-      onPress={onTap}
-      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
-    >
-      <TileBody
-        icon={icon}
-        title={title}
-        subtitle={subtitle}
-        accent={selected ? theme.accentCyan : theme.surfaceText}
-        iconColor={selected ? theme.accentCyan : theme.surfaceTextVariant}
-      />
-      {selected ? <Icon name="check-circle" size={22} color={theme.accentCyan} /> : null}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   title: { flex: 1 },
   balance: { width: 40 },
   list: { paddingHorizontal: 16, paddingBottom: 32 },
-  section: { marginBottom: 16, paddingVertical: 8 },
-  sectionTitle: { marginHorizontal: 16, marginTop: 8, marginBottom: 4 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   pressed: { opacity: 0.7 },
-  iconBox: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  tileText: { flex: 1, marginHorizontal: 14 },
-  subtitle: { marginTop: 2 },
   pickerRow: { paddingHorizontal: 24, paddingVertical: 16 },
   dialogField: { marginTop: 16 },
 });
