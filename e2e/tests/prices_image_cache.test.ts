@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   api,
@@ -7,25 +7,11 @@ import {
   type ApiSession,
   type OpenedApp,
 } from '../support/api_session';
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
+import { productSuite } from '../support/suite';
 
-let product: RunningProduct;
-let browser: Browser;
+const suite = productSuite();
 const opened: OpenedApp[] = [];
 let accounts = 0;
-
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct();
-  browser = await launchChromium();
-}, 300_000);
 
 afterEach(async () => {
   const errors = opened.flatMap((app) => app.errors);
@@ -33,20 +19,19 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
 const visible = { state: 'visible', timeout: 30_000 } as const;
 
 async function newAccount(): Promise<ApiSession> {
   accounts += 1;
-  return registerThroughApi(product, `prices${accounts}.${Date.now()}@mail.test`, 'secret-42');
+  return registerThroughApi(
+    suite.product,
+    `prices${accounts}.${Date.now()}@mail.test`,
+    'secret-42',
+  );
 }
 
 async function open(session: ApiSession): Promise<Page> {
-  const app = await openSignedIn(browser, product, session);
+  const app = await openSignedIn(suite.browser, suite.product, session);
   opened.push(app);
   return app.page;
 }
@@ -66,13 +51,13 @@ const tinyPng = Buffer.from(
 async function uploadAvatar(session: ApiSession): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([tinyPng], { type: 'image/png' }), 'me.png');
-  const answer = await fetch(`${product.url}/api?path=upload/avatar`, {
+  const answer = await fetch(`${suite.product.url}/api?path=upload/avatar`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${session.accessToken}` },
     body: form,
   });
   const { data } = (await answer.json()) as { data: { url: string } };
-  const saved = await api(product, 'PUT', 'users/me', {
+  const saved = await api(suite.product, 'PUT', 'users/me', {
     token: session.accessToken,
     body: { avatar_url: data.url },
   });
@@ -92,14 +77,14 @@ function countFetches(page: Page, path: string): () => number {
 describe('prices in the chosen currency', () => {
   it('shows dollars at the backend’s rate on the card and tenge beside them on the page', async () => {
     const author = await newAccount();
-    const rates = await api(product, 'GET', 'currency/rates');
+    const rates = await api(suite.product, 'GET', 'currency/rates');
     const { rates: perUnit, date } = rates.json.data as {
       rates: { USD: number };
       date: string;
     };
-    const categories = await api(product, 'GET', 'categories');
+    const categories = await api(suite.product, 'GET', 'categories');
     const category = (categories.json.data as { id: number }[])[0];
-    const made = await api(product, 'POST', 'requests', {
+    const made = await api(suite.product, 'POST', 'requests', {
       token: author.accessToken,
       body: {
         title: 'Сайт для пекарни',
@@ -147,7 +132,7 @@ describe('"Очистить кэш" on the web', () => {
     expect(await kept()).toBe(true);
 
     // A new start shows the kept copy without asking the server.
-    await page.goto(product.url, { waitUntil: 'load' });
+    await page.goto(suite.product.url, { waitUntil: 'load' });
     await page.getByRole('tab', { name: 'Кабинет' }).click();
     await card.getByTestId('avatar-image').waitFor(visible);
     expect(fetches()).toBe(1);
@@ -157,7 +142,7 @@ describe('"Очистить кэш" on the web', () => {
     await page.getByText('Кэш очищен').waitFor(visible);
     expect(await kept()).toBe(false);
 
-    await page.goto(product.url, { waitUntil: 'load' });
+    await page.goto(suite.product.url, { waitUntil: 'load' });
     await page.getByRole('tab', { name: 'Кабинет' }).click();
     await card.getByTestId('avatar-image').waitFor(visible);
     expect(fetches()).toBe(2);
