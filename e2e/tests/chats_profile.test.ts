@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   api,
@@ -9,25 +9,11 @@ import {
   type ApiSession,
   type OpenedApp,
 } from '../support/api_session';
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
+import { productSuite } from '../support/suite';
 
-let product: RunningProduct;
-let browser: Browser;
+const suite = productSuite();
 const opened: OpenedApp[] = [];
 let accounts = 0;
-
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct();
-  browser = await launchChromium();
-}, 300_000);
 
 afterEach(async () => {
   const errors = opened.flatMap((app) => app.errors);
@@ -35,29 +21,24 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
 const visible = { state: 'visible', timeout: 30_000 } as const;
 
 async function newAccount(): Promise<ApiSession> {
   accounts += 1;
-  return registerThroughApi(product, `user${accounts}.${Date.now()}@mail.test`, 'secret-42');
+  return registerThroughApi(suite.product, `user${accounts}.${Date.now()}@mail.test`, 'secret-42');
 }
 
 async function open(session: ApiSession): Promise<Page> {
-  const app = await openSignedIn(browser, product, session);
+  const app = await openSignedIn(suite.browser, suite.product, session);
   opened.push(app);
   return app.page;
 }
 
 async function publishRequest(author: ApiSession, title: string): Promise<number> {
-  const categories = await api(product, 'GET', 'categories');
+  const categories = await api(suite.product, 'GET', 'categories');
   const list = categories.json.data as { id: number; slug: string }[];
   const category = list.find((item) => item.slug !== 'other') ?? list[0];
-  const made = await api(product, 'POST', 'requests', {
+  const made = await api(suite.product, 'POST', 'requests', {
     token: author.accessToken,
     body: {
       title,
@@ -77,7 +58,7 @@ async function openTab(page: Page, name: string): Promise<void> {
 
 /** A fresh start of the app, then the settings through the cabinet. */
 async function reopenSettings(page: Page): Promise<void> {
-  await page.goto(product.url, { waitUntil: 'load' });
+  await page.goto(suite.product.url, { waitUntil: 'load' });
   await openTab(page, 'Кабинет');
   await page.getByRole('button', { name: 'Настройки' }).click();
 }
@@ -93,7 +74,7 @@ describe('chats', () => {
     const author = await newAccount();
     const responder = await newAccount();
     const requestId = await publishRequest(author, 'Лендинг для кофейни');
-    const responded = await api(product, 'POST', 'responses', {
+    const responded = await api(suite.product, 'POST', 'responses', {
       token: responder.accessToken,
       body: { request_id: requestId },
     });
@@ -152,14 +133,14 @@ describe('chats', () => {
     const author = await newAccount();
     const responder = await newAccount();
     const requestId = await publishRequest(author, 'Долгий разговор');
-    const responded = await api(product, 'POST', 'responses', {
+    const responded = await api(suite.product, 'POST', 'responses', {
       token: responder.accessToken,
       body: { request_id: requestId },
     });
     const chatId = Number((responded.json.data as { chat_id: number }).chat_id);
     // Three pages' worth, written by both sides (each stays within its rate of messages).
     for (let i = 1; i <= 110; i++) {
-      const sent = await api(product, 'POST', `chats/messages/${chatId}`, {
+      const sent = await api(suite.product, 'POST', `chats/messages/${chatId}`, {
         token: i % 2 === 0 ? author.accessToken : responder.accessToken,
         body: { body: `Сообщение ${i}` },
       });
@@ -233,7 +214,7 @@ describe('profile and settings', () => {
     await card.getByTestId('avatar-image').waitFor(visible);
     expect(await card.getByTestId('avatar-letter').count()).toBe(0);
 
-    const me = await api(product, 'GET', 'users/me', { token: user.accessToken });
+    const me = await api(suite.product, 'GET', 'users/me', { token: user.accessToken });
     const data = me.json.data as { name: string; avatar_url: string };
     expect(data.name).toBe('Мария Фронтенд');
     expect(data.avatar_url).toMatch(/^uploads\//);
@@ -298,15 +279,15 @@ describe('profile and settings', () => {
       .or(page.getByText('Добро пожаловать'))
       .first()
       .waitFor(visible);
-    const refreshed = await api(product, 'POST', 'auth/refresh', {
+    const refreshed = await api(suite.product, 'POST', 'auth/refresh', {
       body: { refresh_token: user.refreshToken },
     });
     expect(refreshed.status).toBe(401);
 
-    const again = await loginThroughApi(product, user.email, user.password);
+    const again = await loginThroughApi(suite.product, user.email, user.password);
     expect(again.session).not.toBeNull();
     await storeSession(page, again.session!);
-    await page.goto(product.url, { waitUntil: 'load' });
+    await page.goto(suite.product.url, { waitUntil: 'load' });
     await openTab(page, 'Кабинет');
     await page.getByTestId('profile-card').getByText(user.email).waitFor(visible);
   }, 90_000);
@@ -325,7 +306,7 @@ describe('profile and settings', () => {
     await page.getByRole('button', { name: 'Удалить', exact: true }).click();
     await page.getByText('Аккаунт удалён').waitFor(visible);
 
-    const login = await loginThroughApi(product, user.email, user.password);
+    const login = await loginThroughApi(suite.product, user.email, user.password);
     expect(login.session).toBeNull();
     expect(login.status).toBeGreaterThanOrEqual(400);
   }, 90_000);
