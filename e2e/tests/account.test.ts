@@ -1,38 +1,18 @@
-import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  awaitMailedCode,
-  lastMailedCode,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
+import { awaitMailedCode, lastMailedCode } from '../support/product';
+import { productSuite } from '../support/suite';
 
 // The signed-out journeys of the web app against the real backend: welcome pages,
 // registration with the mailed code, login with remembered credentials, password reset.
 
-let product: RunningProduct;
-let browser: Browser;
+const suite = productSuite();
 let contexts: BrowserContext[] = [];
 let accounts = 0;
-
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct();
-  browser = await launchChromium();
-}, 300_000);
 
 afterEach(async () => {
   await Promise.all(contexts.map((context) => context.close()));
   contexts = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
 });
 
 /** A new e-mail address for each account the tests make. */
@@ -52,7 +32,7 @@ interface Opened {
  * the console line Chromium itself prints for an answer the test asks for (a 401).
  */
 async function open(expected: (message: ConsoleMessage) => boolean = () => false): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -60,7 +40,7 @@ async function open(expected: (message: ConsoleMessage) => boolean = () => false
   page.on('console', (message) => {
     if (message.type() === 'error' && !expected(message)) errors.push(message.text());
   });
-  await page.goto(product.url, { waitUntil: 'load' });
+  await page.goto(suite.product.url, { waitUntil: 'load' });
   return { page, errors };
 }
 
@@ -77,7 +57,7 @@ async function register(page: Page, email: string, password: string): Promise<vo
   await field(page, 'Ваша почта').fill(email);
   await button(page, 'Продолжить').click();
   await field(page, 'Код').waitFor();
-  await field(page, 'Код').fill(await awaitMailedCode(product.outboxDir, email));
+  await field(page, 'Код').fill(await awaitMailedCode(suite.product.outboxDir, email));
   await button(page, 'Продолжить').click();
   await field(page, 'Пароль').fill(password);
   await field(page, 'Повторите пароль').fill(password);
@@ -208,7 +188,7 @@ describe('account journeys in the browser', () => {
 
   it('a forgotten password is reset with the mailed code, and only the new one works', async () => {
     const { page, errors, email } = await signedUp(loginRefusal);
-    const registrationCode = lastMailedCode(product.outboxDir, email);
+    const registrationCode = lastMailedCode(suite.product.outboxDir, email);
     await signOutHere(page);
     await button(page, 'Войти').click();
     await button(page, 'Забыли пароль?').click();
@@ -219,7 +199,7 @@ describe('account journeys in the browser', () => {
     await button(page, 'Ввести код и новый пароль').click();
 
     await field(page, 'Код из письма').fill(
-      await awaitMailedCode(product.outboxDir, email, registrationCode),
+      await awaitMailedCode(suite.product.outboxDir, email, registrationCode),
     );
     await field(page, 'Новый пароль').fill('second-pass');
     await field(page, 'Повторите пароль').fill('second-pass');
