@@ -74,6 +74,10 @@ describe('SQLite shared by several workers', () => {
     server = await startServerProcess(dataDir, {
       WORKERS: '4',
       WRITE_LIMIT_MESSAGES: '100000',
+      // All calls come from one address: the per-client caps are not what this measures, and
+      // how the connections spread over the workers depends on the machine.
+      MAX_REQUESTS_PER_CLIENT: '100000',
+      MAX_CONNECTIONS_PER_CLIENT: '100000',
     });
     const author = await register(server.url);
     const responder = await register(server.url);

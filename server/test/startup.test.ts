@@ -6,6 +6,10 @@ import { OutboxMailer } from '../src/mail/mailer';
 import { readWorkerCount } from '../src/workers';
 import { createTestApp } from './support/test_app';
 import { seedDemoData } from '../src/db/demo_seed';
+import { openDatabase } from '../src/db/database';
+import { randomBytes } from 'node:crypto';
+import { Pool } from 'pg';
+import { sql } from 'kysely';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-startup-'));
 
@@ -99,6 +103,45 @@ describe('development outbox', () => {
     });
     expect(printed.join('\n')).toContain('123456');
   });
+});
+
+// Processes sharing one SQLite file take turns through its lock, which multi_process covers; in
+// one process the driver's synchronous wait would only wait for itself.
+describe('several processes starting on one new PostgreSQL schema', () => {
+  (process.env.DATABASE_URL ? it : it.skip)(
+    'all open it, and it is made and migrated once',
+    async () => {
+      const dataDir = tempDir();
+      const config = loadConfig(
+        { DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL },
+        dataDir,
+      );
+      config.databaseSchema = `start_${randomBytes(6).toString('hex')}`;
+      const handles = await Promise.allSettled(
+        Array.from({ length: 4 }, () => openDatabase(config)),
+      );
+      try {
+        expect(handles.filter((h) => h.status === 'rejected')).toEqual([]);
+        const [first] = handles as Array<
+          PromiseFulfilledResult<Awaited<ReturnType<typeof openDatabase>>>
+        >;
+        const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(
+          first.value.db,
+        );
+        const names = rows.map((row) => row.name);
+        expect(names.length).toBeGreaterThan(0);
+        expect(new Set(names).size).toBe(names.length);
+      } finally {
+        for (const handle of handles) if (handle.status === 'fulfilled') await handle.value.close();
+        if (config.databaseUrl && config.databaseSchema) {
+          const pool = new Pool({ connectionString: config.databaseUrl });
+          await pool.query(`drop schema if exists "${config.databaseSchema}" cascade`);
+          await pool.end();
+        }
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('demo data', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import { Pool, types } from 'pg';
+import { Client, Pool, types } from 'pg';
 import type { AppConfig } from '../config';
 import { buildMigrations, type DialectKind } from './migrations';
 import { SharedFileSqliteDialect, SQLITE_BUSY_WAIT_MS, withStatementCache } from './sqlite_dialect';
@@ -31,11 +31,7 @@ export function machinePoolSize(processes = 1): number {
   return Math.max(4, Math.floor((2 * os.availableParallelism()) / processes));
 }
 
-async function openPostgres(
-  url: string,
-  schema: string | undefined,
-  poolSize: number,
-): Promise<Db> {
+function openPostgres(url: string, schema: string | undefined, poolSize: number): Db {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a lower-case identifier');
   }
@@ -44,11 +40,31 @@ async function openPostgres(
     max: poolSize,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  if (schema) {
-    // The name was checked against SCHEMA_NAME above, so quoting it is enough.
-    await pool.query(`create schema if not exists "${schema}"`);
-  }
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Runs `migrate` while holding a lock that every server process on the database takes for its
+ * schema first: processes starting together on an empty schema would otherwise race on
+ * creating it (one of them failing on the catalogue's unique name) and on the first migration.
+ * The lock is held by a connection of its own, outside the pool, whatever the pool's size.
+ */
+async function migrateAlone(url: string, schema: string | undefined, migrate: () => Promise<void>) {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  const key = `vuxel:migrate:${schema ?? ''}`;
+  try {
+    await client.query('select pg_advisory_lock(hashtextextended($1, 0))', [key]);
+    try {
+      // The name was checked against SCHEMA_NAME, so quoting it is enough.
+      if (schema) await client.query(`create schema if not exists "${schema}"`);
+      await migrate();
+    } finally {
+      await client.query('select pg_advisory_unlock(hashtextextended($1, 0))', [key]);
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 /**
@@ -82,14 +98,11 @@ function openSqlite(dataDir: string): Db {
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(config: AppConfig): Promise<DatabaseHandle> {
   const kind: DialectKind = config.databaseUrl ? 'postgres' : 'sqlite';
-  const db = config.databaseUrl
-    ? await openPostgres(
-        config.databaseUrl,
-        config.databaseSchema,
-        config.databasePoolSize ?? machinePoolSize(),
-      )
+  const url = config.databaseUrl;
+  const db = url
+    ? openPostgres(url, config.databaseSchema, config.databasePoolSize ?? machinePoolSize())
     : openSqlite(config.dataDir);
-  try {
+  const migrate = async () => {
     const migrator = new Migrator({
       db,
       provider: { getMigrations: async () => buildMigrations(kind) },
@@ -100,6 +113,10 @@ export async function openDatabase(config: AppConfig): Promise<DatabaseHandle> {
     });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error;
+  };
+  try {
+    if (url) await migrateAlone(url, config.databaseSchema, migrate);
+    else await migrate();
   } catch (err) {
     await db.destroy();
     throw err;
