@@ -75,7 +75,8 @@ beforeAll(async () => {
     );
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   port = (t.app.server.address() as AddressInfo).port;
-});
+  // 15 MB of text into PostgreSQL's trigram index takes a while on a small machine.
+}, 180_000);
 afterAll(async () => t.close());
 
 /** Every page of the feed for a query, walked until has_more is false. */
