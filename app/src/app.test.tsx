@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { routeTable, VuxelApp } from './app';
-import { composeApp } from './composition';
+import { composeApp, startLoading } from './composition';
 import { ApiClient } from './core/api/api_client';
 import { AppStack } from './core/navigation/app_stack';
 import type { RouteTable } from './core/navigation/navigator';
@@ -53,6 +53,52 @@ describe('composition root', () => {
     ]);
     expect(scope.read(ApiClient).baseUrl).toBe(baseUrl);
     scope.dispose();
+  });
+});
+
+describe('startLoading', () => {
+  const feedPage = { json: { data: { items: [{ id: 5, title: 'Заявка 5' }], has_more: false } } };
+
+  async function begin(token: string | null, profile: () => Promise<Reply>) {
+    const platform = createMemoryPlatform();
+    if (token) await platform.secureStore.setItem('vuxel_access_token', token);
+    const backend = new FakeBackend()
+      .on('GET', 'users/me', profile)
+      .on('GET', 'categories', { json: { data: [] } })
+      .on('GET', 'stacks', { json: { data: [] } })
+      .on('GET', 'requests/feed', feedPage);
+    const root = startLoading(composeApp({ baseUrl, platform, routeTable, fetch: backend.fetch }));
+    return { root, backend, feed: root.scope.read(FeedProvider) };
+  }
+
+  it('asks for the first feed page beside the session check, and the feed shows it', async () => {
+    const profile = deferred<Reply>();
+    const { root, backend, feed } = await begin('token', () => profile.promise);
+    await settle();
+    expect(backend.callsTo('requests/feed')).toHaveLength(1);
+    expect(backend.callsTo('users/me')).toHaveLength(1);
+    profile.resolve({ json: { data: { id: 1, email: 'user@mail.ru' } } });
+    await settle();
+    await feed.loadFeed();
+    expect(feed.items.map((item) => item.id)).toEqual([5]);
+    expect(backend.callsTo('requests/feed')).toHaveLength(1);
+    root.scope.dispose();
+  });
+
+  it.each<[string, string | null, Reply]>([
+    [
+      'a session the backend refused',
+      'token',
+      { status: 401, json: { message: 'Сессия истекла' } },
+    ],
+    ['no stored session', null, { json: { data: { id: 1, email: 'user@mail.ru' } } }],
+  ])('keeps no early page after %s', async (_name, token, reply) => {
+    const { root, backend, feed } = await begin(token, async () => reply);
+    await settle();
+    const asked = backend.callsTo('requests/feed').length;
+    await feed.loadFeed();
+    expect(backend.callsTo('requests/feed')).toHaveLength(asked + 1);
+    root.scope.dispose();
   });
 });
 

@@ -112,13 +112,28 @@ export function tokenStorageFor(platform: Platform): TokenStorage {
 
 /**
  * What a start needs from the backend, begun at once and beside the fonts: the session
- * restore (the AuthProvider starts it when it is made) and both catalogues, which the feed's
- * first load then finds loaded or waits for. Answers the same root.
+ * restore (the AuthProvider starts it when it is made), both catalogues, which the feed's
+ * first load then finds loaded or waits for, and with a stored session the feed's first page
+ * (dropped if the restore ends signed out). Answers the same root.
  */
 export function startLoading(root: AppRoot): AppRoot {
-  root.scope.read(AuthProvider);
+  const auth = root.scope.read(AuthProvider);
   const feed = root.scope.read(FeedProvider);
   void feed.loadCategories();
   void feed.loadStacks();
+  root.scope
+    .read(ApiClient)
+    .tokenStorage.getAccessToken()
+    .then((token) => {
+      if (!token || !auth.isLoading) return;
+      feed.prefetchFirstPage();
+      const settled = () => {
+        if (auth.isLoading) return;
+        auth.removeListener(settled);
+        if (auth.user === null) feed.dropEarlyPage();
+      };
+      auth.addListener(settled);
+    })
+    .catch(() => undefined);
   return root;
 }

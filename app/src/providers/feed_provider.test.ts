@@ -1,5 +1,5 @@
 import type { JsonObject } from '../core/utils/json';
-import { FeedProvider } from './feed_provider';
+import { earlyPageMaxAgeMs, FeedProvider } from './feed_provider';
 import { deferred, fakeWorld, settle, type Reply } from './testing/fake_backend';
 
 const request = (id: number, extra: JsonObject = {}): JsonObject => ({
@@ -171,6 +171,82 @@ describe('loadFeed', () => {
     expect(feed.items.map((i) => i.id)).toEqual([7]);
     expect(feed.hasMore).toBe(false);
     expect(feed.isLoading).toBe(false);
+  });
+});
+
+describe('the first page asked for ahead', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is what the first load shows, with no second call, and is taken once', async () => {
+    const { feed, backend } = setup();
+    const early = deferred<Reply>();
+    backend.on('GET', 'requests/feed', () => early.promise);
+    feed.prefetchFirstPage();
+    feed.prefetchFirstPage();
+    const load = feed.loadFeed();
+    await settle();
+    expect(feed.isLoading).toBe(true);
+    early.resolve(page([4, 5], true));
+    await load;
+    expect(feed.items.map((i) => i.id)).toEqual([4, 5]);
+    expect(backend.callsTo('requests/feed')).toHaveLength(1);
+    backend.on('GET', 'requests/feed', page([6], false));
+    await feed.loadFeed();
+    expect(feed.items.map((i) => i.id)).toEqual([6]);
+    expect(backend.callsTo('requests/feed')).toHaveLength(2);
+  });
+
+  it('is asked for again when it failed, and its failure never shows', async () => {
+    const { feed, backend } = setup();
+    backend.on('GET', 'requests/feed', { status: 500, json: { message: 'Ошибка сервера' } });
+    feed.prefetchFirstPage();
+    await settle();
+    backend.on('GET', 'requests/feed', page([8], false));
+    await feed.loadFeed();
+    expect(feed.error).toBeNull();
+    expect(feed.items.map((i) => i.id)).toEqual([8]);
+    expect(backend.callsTo('requests/feed')).toHaveLength(2);
+  });
+
+  // Each case makes its change and then the load that follows it.
+  it.each<[string, (feed: FeedProvider) => Promise<void>]>([
+    [
+      'a filter was chosen before the load',
+      async (feed) => {
+        feed.setFilter(1, null);
+        await settle();
+      },
+    ],
+    [
+      'the session changed hands',
+      async (feed) => {
+        feed.clearUserData();
+        await feed.loadFeed();
+      },
+    ],
+    [
+      'it was dropped',
+      async (feed) => {
+        feed.dropEarlyPage();
+        await feed.loadFeed();
+      },
+    ],
+    [
+      'it is older than its limit',
+      async (feed) => {
+        const asked = Date.now();
+        jest.spyOn(Date, 'now').mockReturnValue(asked + earlyPageMaxAgeMs + 1);
+        await feed.loadFeed();
+      },
+    ],
+  ])('is not shown when %s', async (_name, changeThenLoad) => {
+    const { feed, backend } = setup();
+    feed.prefetchFirstPage();
+    await settle();
+    backend.on('GET', 'requests/feed', page([9], false));
+    await changeThenLoad(feed);
+    expect(feed.items.map((i) => i.id)).toEqual([9]);
+    expect(backend.callsTo('requests/feed')).toHaveLength(2);
   });
 });
 

@@ -7,6 +7,8 @@ import { formatWholeAmount, RequestModel } from '../models/request_model';
 import { failureText, readList } from './load_errors';
 
 export const searchDebounceMs = 350;
+/** How long a first page asked for ahead of the first load stays good enough to show. */
+export const earlyPageMaxAgeMs = 30_000;
 
 interface FeedPage {
   items: RequestModel[];
@@ -40,6 +42,8 @@ export class FeedProvider extends StateHolder implements UserDataHolder {
   private _generation = 0;
   /** Set when the list no longer belongs to the signed-in user; cleared by the next reload. */
   private _stale = false;
+  /** The unfiltered first page asked for ahead of the first load, which takes it once. */
+  private _early: { query: string; askedAt: number; page: Promise<FeedPage> } | null = null;
 
   constructor(readonly apiClient: ApiClient) {
     super();
@@ -126,10 +130,12 @@ export class FeedProvider extends StateHolder implements UserDataHolder {
     await Promise.all([this.loadCategories(), this.loadStacks()]);
     // The filters as they are now, after the catalogues.
     const query = this._query(1);
+    const early = this._takeEarlyPage(query);
     let page: FeedPage | null = null;
     let error: string | null = null;
     try {
-      page = await this._fetchPage(query);
+      // An early page that failed is asked for again, so its failure never shows.
+      page = await (early?.catch(() => this._fetchPage(query)) ?? this._fetchPage(query));
     } catch (failure) {
       error = failureText(failure);
     }
@@ -146,6 +152,32 @@ export class FeedProvider extends StateHolder implements UserDataHolder {
     }
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Asks for the first page of the unfiltered feed now, before any screen shows it, so that a
+   * start with a stored session has it on its way beside the session's own check. The next
+   * load takes it if its filters are still those; a new session drops it unused.
+   */
+  prefetchFirstPage(): void {
+    if (this._early !== null || this._items.length > 0 || this._isLoading) return;
+    const query = this._query(1);
+    const page = this._fetchPage(query);
+    // Its failure is the load's to handle, which asks again.
+    page.catch(() => undefined);
+    this._early = { query: new URLSearchParams(query).toString(), askedAt: Date.now(), page };
+  }
+
+  /** Forgets the page asked for ahead, if the next load has not taken it yet. */
+  dropEarlyPage(): void {
+    this._early = null;
+  }
+
+  private _takeEarlyPage(query: Record<string, string>): Promise<FeedPage> | null {
+    const early = this._early;
+    this._early = null;
+    if (early === null || early.query !== new URLSearchParams(query).toString()) return null;
+    return Date.now() - early.askedAt <= earlyPageMaxAgeMs ? early.page : null;
   }
 
   /** Appends the next page, unless one is loading or the server reported no more. */
@@ -264,6 +296,7 @@ export class FeedProvider extends StateHolder implements UserDataHolder {
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._debounce = null;
     this._generation += 1;
+    this._early = null;
     this._items = [];
     this._categoryId = null;
     this._subcategoryId = null;

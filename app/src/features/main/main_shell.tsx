@@ -19,6 +19,7 @@ import { FavoritesProvider } from '../../providers/favorites_provider';
 import { FeedProvider } from '../../providers/feed_provider';
 import { MainTabProvider } from '../../providers/main_tab_provider';
 import { MyRequestsProvider } from '../../providers/my_requests_provider';
+import { useMountedTabs } from './mounted_tabs';
 import { createRequestPage, tabScreens } from './tab_screens';
 
 /** A glyph of the icon font, or the dashboard the app draws (the font has no outlined one). */
@@ -100,6 +101,7 @@ export function MainShell() {
   };
 
   const shown = stackPosition(tab.index);
+  const isMounted = useMountedTabs(shown);
   return (
     <View style={styles.root}>
       {tabScreens.map((Screen, position) => (
@@ -110,7 +112,7 @@ export function MainShell() {
           importantForAccessibility={position === shown ? 'auto' : 'no-hide-descendants'}
           testID={`tab-screen-${position}`}
         >
-          <Screen />
+          {isMounted(position) ? <Screen /> : null}
         </View>
       ))}
       <View style={[styles.barLayer, { bottom: insets.bottom + 12 }]} pointerEvents="box-none">
