@@ -4,6 +4,7 @@ import { feedIndexes } from './feed_indexes_migration';
 import { pushTokenSessions } from './push_token_sessions_migration';
 import { liveEvents } from '../live/live_migration';
 import { rateCounts } from './rate_counts_migration';
+import { unreadCounts } from './unread_counts_migration';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -269,5 +270,6 @@ export function buildMigrations(
     '0004_push_token_sessions': pushTokenSessions(),
     '0005_live_events': liveEvents(),
     '0006_rate_counts': rateCounts(),
+    '0007_unread_counts': unreadCounts(kind),
   };
 }

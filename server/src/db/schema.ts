@@ -173,6 +173,10 @@ export interface ChatsTable {
   responder_id: number;
   created_at: string;
   updated_at: string;
+  /** Messages the author has not read; kept by a trigger on messages. */
+  author_unread: Generated<number>;
+  /** Messages the responder has not read; kept by a trigger on messages. */
+  responder_unread: Generated<number>;
 }
 
 export interface MessagesTable {

@@ -18,18 +18,6 @@ interface MessageRow {
   created_at: string;
 }
 
-/** Messages of the chat that `userId` has not read: the count the chat list shows. */
-async function unreadFor(trx: Trx, chatId: number, userId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('chat_id', '=', chatId)
-    .where('read_at', 'is', null)
-    .where('user_id', '!=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
-}
-
 /**
  * A new message, for both members: the other side's screens append it, the sender's other
  * devices too. The unread count is the chat's count after it, so applying the event twice
@@ -40,6 +28,11 @@ export async function messageNotes(
   chat: ChatMembers,
   message: MessageRow,
 ): Promise<LiveNote[]> {
+  const counts = await trx
+    .selectFrom('chats')
+    .select(['author_unread', 'responder_unread'])
+    .where('id', '=', chat.id)
+    .executeTakeFirstOrThrow();
   const notes: LiveNote[] = [];
   for (const userId of [chat.author_id, chat.responder_id]) {
     notes.push({
@@ -48,7 +41,7 @@ export async function messageNotes(
       data: {
         chat_id: chat.id,
         message: { ...message, is_mine: message.user_id === userId },
-        unread_count: await unreadFor(trx, chat.id, userId),
+        unread_count: userId === chat.author_id ? counts.author_unread : counts.responder_unread,
       },
     });
   }

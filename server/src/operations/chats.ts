@@ -74,17 +74,17 @@ export function chatListQuery(db: Db, userId: number) {
       'u.name as other_name',
       'u.email as other_email',
       'c.updated_at',
-      // The newest message by the conversation's own order and the unread count: index
-      // probes per chat (messages_chat_time, messages_unread).
+      // The newest message by the conversation's own order (an index probe per chat,
+      // messages_chat_time) and the viewer's unread count, kept on the chat's row.
       newest<string>('body').as('last_body'),
       newest<string>('created_at').as('last_created_at'),
       newest<number>('user_id').as('last_user_id'),
       eb
-        .selectFrom('messages as mu')
-        .select((inner) => inner.fn.countAll<number>().as('count'))
-        .whereRef('mu.chat_id', '=', 'c.id')
-        .where('mu.read_at', 'is', null)
-        .where('mu.user_id', '!=', userId)
+        .case()
+        .when('c.author_id', '=', userId)
+        .then(eb.ref('c.author_unread'))
+        .else(eb.ref('c.responder_unread'))
+        .end()
         .as('unread_count'),
     ])
     .where((eb) => eb.or([eb('c.author_id', '=', userId), eb('c.responder_id', '=', userId)]))
