@@ -188,6 +188,28 @@ describe('demo data', () => {
   });
 });
 
+describe('demo data from two processes starting at once', () => {
+  it('is added once, and both start and print the logins', async () => {
+    const printed: string[] = [];
+    const t = await createTestApp((config) => {
+      config.print = (line) => printed.push(line);
+    });
+    try {
+      // Both look for users before either has added any, as two processes on one new database do.
+      const seeds = await Promise.allSettled([
+        seedDemoData(t.app.services),
+        seedDemoData(t.app.services),
+      ]);
+      expect(seeds.filter((seed) => seed.status === 'rejected')).toEqual([]);
+      expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(4);
+      const logins = printed.filter((l) => l.startsWith('demo login: anna@vuxel.demo / '));
+      expect(logins).toHaveLength(2);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('web folder', () => {
   it('serves the web build at / with a fallback to index.html, beside the endpoint', async () => {
     const web = tempDir();

@@ -1,7 +1,7 @@
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { searchText } from '../operations/request_input';
 import type { Services } from '../services';
-import type { Db } from './database';
+import { isUniqueViolation, type Db } from './database';
 
 interface DemoUser {
   key: string;
@@ -487,6 +487,32 @@ export async function seedDemoData(services: Services): Promise<void> {
     return found.id;
   };
 
+  try {
+    await addDemoData(services, at, day, subcategoryId, stackId);
+  } catch (err) {
+    // Another server process starting on the same new database added them first: its
+    // accounts are the ones to print.
+    if (!isUniqueViolation(err)) throw err;
+    config.print('demo data: another server process added it first');
+    await printDemoLogins(services);
+    return;
+  }
+  config.print(
+    `demo data: ${users.length} users, ${requests.length} requests, ${chats.length} chats`,
+  );
+  for (const user of users) {
+    config.print(`demo login: ${user.email} / ${config.demoPassword} (${user.name})`);
+  }
+}
+
+/** The demo accounts, their requests, chats and favourites, in one transaction. */
+async function addDemoData(
+  { db, config }: Services,
+  at: (minutesAgo: number) => string,
+  day: (days: number) => string,
+  subcategoryId: (category: number, slug: string | null) => number | null,
+  stackId: (slug: string) => number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const ids = new Map<string, number>();
     for (const user of users) {
@@ -591,12 +617,6 @@ export async function seedDemoData(services: Services): Promise<void> {
       ])
       .execute();
   });
-  config.print(
-    `demo data: ${users.length} users, ${requests.length} requests, ${chats.length} chats`,
-  );
-  for (const user of users) {
-    config.print(`demo login: ${user.email} / ${config.demoPassword} (${user.name})`);
-  }
 }
 
 /** Prints the logins of the demo accounts still in the database, as at the first start. */
