@@ -45,9 +45,10 @@ export function notifyPayload(signal: LiveSignal): string {
  * Numbers the notes per user and stores them in the caller's transaction. Each user's counter
  * row is written first and stays locked until the commit, so one user's events commit in
  * the order of their numbers and a reader that has seen number n has seen everything
- * before it. Users are taken in ascending order, so two transactions never wait on each
- * other. On PostgreSQL the other servers are told at the commit (NOTIFY inside the
- * transaction is delivered only if it commits).
+ * before it. The counters are moved by one statement whose rows go in ascending order of
+ * user, so two transactions never wait on each other crosswise. On PostgreSQL the other
+ * servers are told at the commit (NOTIFY inside the transaction is delivered only if it
+ * commits).
  */
 export async function recordEvents(
   trx: Transaction<Database>,
@@ -60,44 +61,50 @@ export async function recordEvents(
     list.push(note);
     byUser.set(note.userId, list);
   }
+  const userIds = [...byUser.keys()].sort((a, b) => a - b);
+  if (userIds.length === 0) return [];
+  // One statement moves every user's counter, its rows in ascending order of user.
+  const counters = await trx
+    .insertInto('live_counters')
+    .values(userIds.map((userId) => ({ user_id: userId, last_seq: byUser.get(userId)!.length })))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        last_seq: eb('live_counters.last_seq', '+', eb.ref('excluded.last_seq')),
+      })),
+    )
+    .returning(['user_id', 'last_seq'])
+    .execute();
+  const lastSeq = new Map(counters.map((row) => [Number(row.user_id), Number(row.last_seq)]));
   const events: LiveEvent[] = [];
-  for (const userId of [...byUser.keys()].sort((a, b) => a - b)) {
+  const rows: Array<Database['live_events']> = [];
+  for (const userId of userIds) {
     const own = byUser.get(userId)!;
-    const counter = await trx
-      .insertInto('live_counters')
-      .values({ user_id: userId, last_seq: own.length })
-      .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet((eb) => ({ last_seq: eb('live_counters.last_seq', '+', own.length) })),
-      )
-      .returning('last_seq')
-      .executeTakeFirstOrThrow();
-    const first = Number(counter.last_seq) - own.length + 1;
-    const rows = own.map((note, index) => ({
-      user_id: userId,
-      seq: first + index,
-      kind: note.kind,
-      data: JSON.stringify(note.data),
-      created_at: options.nowIso,
-    }));
-    await trx.insertInto('live_events').values(rows).execute();
-    const mine = rows.map((row) => ({
-      userId,
-      seq: row.seq,
-      kind: row.kind,
-      data: row.data,
-    }));
-    events.push(...mine);
-    if (options.kind === 'postgres') {
-      const payload = notifyPayload({
+    const first = lastSeq.get(userId)! - own.length + 1;
+    own.forEach((note, index) => {
+      const row = {
+        user_id: userId,
+        seq: first + index,
+        kind: note.kind,
+        data: JSON.stringify(note.data),
+        created_at: options.nowIso,
+      };
+      rows.push(row);
+      events.push({ userId, seq: row.seq, kind: row.kind, data: row.data });
+    });
+  }
+  await trx.insertInto('live_events').values(rows).execute();
+  if (options.kind === 'postgres') {
+    const payloads = userIds.map((userId) => {
+      const mine = events.filter((event) => event.userId === userId);
+      return notifyPayload({
         origin: options.origin,
         userId,
         lastSeq: mine[mine.length - 1].seq,
         events: mine,
       });
-      await sql`select pg_notify(${options.channel}, ${payload})`.execute(trx);
-    }
+    });
+    const calls = payloads.map((payload) => sql`pg_notify(${options.channel}, ${payload})`);
+    await sql`select ${sql.join(calls)}`.execute(trx);
   }
   return events;
 }

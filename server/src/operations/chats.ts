@@ -25,20 +25,25 @@ export async function insertMessage(
   // Writing the chat's row first serialises the sends of one chat, so each message's time is
   // taken after the one before it committed: ids and times agree, and the chat's time is its
   // newest message's (never earlier, whatever the clocks say).
-  const locked = await trx
+  const clock = services.nowIso();
+  const { updated_at: now } = await trx
     .updateTable('chats')
-    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .set((eb) => ({
+      updated_at: eb
+        .case()
+        .when('updated_at', '>', clock)
+        .then(eb.ref('updated_at'))
+        .else(eb.val(clock))
+        .end(),
+    }))
     .where('id', '=', chatId)
     .returning('updated_at')
     .executeTakeFirstOrThrow();
-  const clock = services.nowIso();
-  const now = clock > locked.updated_at ? clock : locked.updated_at;
   const inserted = await trx
     .insertInto('messages')
     .values({ chat_id: chatId, user_id: userId, body, created_at: now })
     .returning(['id', 'user_id', 'body', 'read_at', 'created_at'])
     .executeTakeFirstOrThrow();
-  await trx.updateTable('chats').set({ updated_at: now }).where('id', '=', chatId).execute();
   return inserted;
 }
 
