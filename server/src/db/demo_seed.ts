@@ -488,7 +488,110 @@ export async function seedDemoData(services: Services): Promise<void> {
   };
 
   try {
-    await addDemoData(services, at, day, subcategoryId, stackId);
+    await db.transaction().execute(async (trx) => {
+      const ids = new Map<string, number>();
+      for (const user of users) {
+        const row = await trx
+          .insertInto('users')
+          .values({
+            email: user.email,
+            password_hash: await hashPassword(config.demoPassword, config.scryptCost),
+            name: user.name,
+            description: user.description,
+            created_at: at(60 * 24 * 40),
+            updated_at: at(60 * 24 * 40),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.set(user.key, row.id);
+      }
+      const requestIds: number[] = [];
+      const authors: number[] = [];
+      for (const r of requests) {
+        const created = at(r.daysAgo * 24 * 60);
+        const [priceType, priceMin = null, priceMax = null] = r.price;
+        const authorId = ids.get(r.author)!;
+        const row = await trx
+          .insertInto('requests')
+          .values({
+            user_id: authorId,
+            category_id: r.category,
+            subcategory_id: subcategoryId(r.category, r.subcategory),
+            custom_type: r.customType ?? null,
+            title: r.title,
+            description: r.description,
+            search_text: searchText(r.title, r.description),
+            deadline_at: r.deadlineInDays === undefined ? null : day(r.deadlineInDays),
+            price_type: priceType,
+            price_min: priceMin,
+            price_max: priceMax,
+            status: r.status ?? 'active',
+            status_before_archive: r.status === 'archived' ? 'active' : null,
+            is_promoted: r.promoted ? 1 : 0,
+            view_count: 3 + (r.title.length % 40),
+            created_at: created,
+            updated_at: created,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        requestIds.push(row.id);
+        authors.push(authorId);
+        if (r.stacks.length > 0) {
+          await trx
+            .insertInto('request_stacks')
+            .values(
+              r.stacks.map((slug, position) => ({
+                request_id: row.id,
+                stack_id: stackId(slug),
+                position,
+              })),
+            )
+            .execute();
+        }
+      }
+      for (const chat of chats) {
+        const requestId = requestIds[chat.request];
+        const authorId = authors[chat.request];
+        const responderId = ids.get(chat.responder)!;
+        const opened = at(chat.messages[0]?.[2] ?? 10);
+        await trx
+          .insertInto('responses')
+          .values({ request_id: requestId, user_id: responderId, created_at: opened })
+          .execute();
+        const last = chat.messages.at(-1);
+        const row = await trx
+          .insertInto('chats')
+          .values({
+            request_id: requestId,
+            author_id: authorId,
+            responder_id: responderId,
+            created_at: opened,
+            updated_at: last ? at(last[2]) : opened,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const [from, body, minutesAgo, read] of chat.messages) {
+          await trx
+            .insertInto('messages')
+            .values({
+              chat_id: row.id,
+              user_id: from === 'author' ? authorId : responderId,
+              body,
+              created_at: at(minutesAgo),
+              read_at: read ? at(minutesAgo - 1) : null,
+            })
+            .execute();
+        }
+      }
+      await trx
+        .insertInto('favorites')
+        .values([
+          { user_id: ids.get('dmitry')!, request_id: requestIds[1], created_at: at(50) },
+          { user_id: ids.get('dmitry')!, request_id: requestIds[12], created_at: at(40) },
+          { user_id: ids.get('timur')!, request_id: requestIds[0], created_at: at(30) },
+        ])
+        .execute();
+    });
   } catch (err) {
     // Another server process starting on the same new database added them first: its
     // accounts are the ones to print.
@@ -503,120 +606,6 @@ export async function seedDemoData(services: Services): Promise<void> {
   for (const user of users) {
     config.print(`demo login: ${user.email} / ${config.demoPassword} (${user.name})`);
   }
-}
-
-/** The demo accounts, their requests, chats and favourites, in one transaction. */
-async function addDemoData(
-  { db, config }: Services,
-  at: (minutesAgo: number) => string,
-  day: (days: number) => string,
-  subcategoryId: (category: number, slug: string | null) => number | null,
-  stackId: (slug: string) => number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const ids = new Map<string, number>();
-    for (const user of users) {
-      const row = await trx
-        .insertInto('users')
-        .values({
-          email: user.email,
-          password_hash: await hashPassword(config.demoPassword, config.scryptCost),
-          name: user.name,
-          description: user.description,
-          created_at: at(60 * 24 * 40),
-          updated_at: at(60 * 24 * 40),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.set(user.key, row.id);
-    }
-    const requestIds: number[] = [];
-    const authors: number[] = [];
-    for (const r of requests) {
-      const created = at(r.daysAgo * 24 * 60);
-      const [priceType, priceMin = null, priceMax = null] = r.price;
-      const authorId = ids.get(r.author)!;
-      const row = await trx
-        .insertInto('requests')
-        .values({
-          user_id: authorId,
-          category_id: r.category,
-          subcategory_id: subcategoryId(r.category, r.subcategory),
-          custom_type: r.customType ?? null,
-          title: r.title,
-          description: r.description,
-          search_text: searchText(r.title, r.description),
-          deadline_at: r.deadlineInDays === undefined ? null : day(r.deadlineInDays),
-          price_type: priceType,
-          price_min: priceMin,
-          price_max: priceMax,
-          status: r.status ?? 'active',
-          status_before_archive: r.status === 'archived' ? 'active' : null,
-          is_promoted: r.promoted ? 1 : 0,
-          view_count: 3 + (r.title.length % 40),
-          created_at: created,
-          updated_at: created,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      requestIds.push(row.id);
-      authors.push(authorId);
-      if (r.stacks.length > 0) {
-        await trx
-          .insertInto('request_stacks')
-          .values(
-            r.stacks.map((slug, position) => ({
-              request_id: row.id,
-              stack_id: stackId(slug),
-              position,
-            })),
-          )
-          .execute();
-      }
-    }
-    for (const chat of chats) {
-      const requestId = requestIds[chat.request];
-      const authorId = authors[chat.request];
-      const responderId = ids.get(chat.responder)!;
-      const opened = at(chat.messages[0]?.[2] ?? 10);
-      await trx
-        .insertInto('responses')
-        .values({ request_id: requestId, user_id: responderId, created_at: opened })
-        .execute();
-      const last = chat.messages.at(-1);
-      const row = await trx
-        .insertInto('chats')
-        .values({
-          request_id: requestId,
-          author_id: authorId,
-          responder_id: responderId,
-          created_at: opened,
-          updated_at: last ? at(last[2]) : opened,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const [from, body, minutesAgo, read] of chat.messages) {
-        await trx
-          .insertInto('messages')
-          .values({
-            chat_id: row.id,
-            user_id: from === 'author' ? authorId : responderId,
-            body,
-            created_at: at(minutesAgo),
-            read_at: read ? at(minutesAgo - 1) : null,
-          })
-          .execute();
-      }
-    }
-    await trx
-      .insertInto('favorites')
-      .values([
-        { user_id: ids.get('dmitry')!, request_id: requestIds[1], created_at: at(50) },
-        { user_id: ids.get('dmitry')!, request_id: requestIds[12], created_at: at(40) },
-        { user_id: ids.get('timur')!, request_id: requestIds[0], created_at: at(30) },
-      ])
-      .execute();
-  });
 }
 
 /** Prints the logins of the demo accounts still in the database, as at the first start. */
