@@ -2,9 +2,10 @@
  * Messages sent into one chat, side by side: through the server (one process, 64
  * connections) with the sender's limit lifted, so every send is checked and counted and none
  * refused, and at its real value, where one account's flood is refused after its share; and
- * the database work of a send in a loop in this process with the limit's check and without
- * it. The server adds the same work to both, so its rate with the check is at least the
- * loop's share of its rate without it. Runs inside `npm run bench`, or alone:
+ * the database work of the sends in a loop in this process with the limit's check and
+ * without it. The server does the same work for a send either way except the check, so its
+ * time per send without limits is its time with them less the check's time per send in the
+ * loop; that gives the rate without limits. Runs inside `npm run bench`, or alone:
  *   node dist/bench/bench/sends.js
  */
 import fs from 'node:fs';
@@ -13,10 +14,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { machinePoolSize } from '../src/db/database';
 import type { DialectKind } from '../src/db/migrations';
-import { insertMessage } from '../src/operations/chats';
-import { limitWritesIn } from '../src/security/write_limit';
+import { MessageSends, type SlotTaker } from '../src/operations/message_sends';
 import {
   api,
   awaitOutboxCode,
@@ -40,6 +39,7 @@ const mark = (ok: boolean) => (ok ? 'met' : '**not met**');
 
 interface Pair {
   chatId: number;
+  authorId: number;
   sender: { token: string; id: number };
 }
 
@@ -68,7 +68,7 @@ async function newChat(base: string, outbox: string, tag: string): Promise<Pair>
     token: sender.token,
     body: { request_id: created.data.id },
   })) as { data: { chat_id: number } };
-  return { chatId: answer.data.chat_id, sender };
+  return { chatId: answer.data.chat_id, authorId: author.id, sender };
 }
 
 function sendLoad(base: string, pair: Pair) {
@@ -111,15 +111,25 @@ export async function measureSends(kind: DialectKind, database: string): Promise
     const realRuns: LoadResult[] = [];
     const withCheck: number[] = [];
     const without: number[] = [];
-    const loopPair = { chatId: 0, userId: 0 };
-    const concurrency = kind === 'postgres' ? machinePoolSize() : 1;
+    const loopChat = { id: 0, author_id: 0, responder_id: 0 };
+    // As many sends at once as the server gets, through the same batching of one chat's sends.
+    const concurrency = 64;
+    const checkedSends = new MessageSends(services);
+    const everyoneGranted: SlotTaker = async (_trx, _services, wants) =>
+      new Map([...wants].map(([userId, wanted]) => [userId, { granted: wanted, refusal: null }]));
+    const uncheckedSends = new MessageSends(services, everyoneGranted);
     const body = 'Добрый день! Готов взяться, когда удобно созвониться?';
     for (let round = 0; round < ROUNDS; round++) {
       const server = await startServer(lifted);
       try {
         const pair = await newChat(server.url, config.mailOutboxDir, `lifted-${round}`);
-        if (round === 0) loopPair.chatId = pair.chatId;
-        if (round === 0) loopPair.userId = pair.sender.id;
+        if (round === 0) {
+          Object.assign(loopChat, {
+            id: pair.chatId,
+            author_id: pair.authorId,
+            responder_id: pair.sender.id,
+          });
+        }
         await sendLoad(server.url, pair); // warm-up, and a full window for the check
         liftedRuns.push(await sendLoad(server.url, pair));
       } finally {
@@ -133,34 +143,22 @@ export async function measureSends(kind: DialectKind, database: string): Promise
       } finally {
         await real.stop();
       }
-      const { chatId, userId } = loopPair;
+      const sender = loopChat.responder_id;
       withCheck.push(
-        await loop(
-          () =>
-            services.db.transaction().execute(async (trx) => {
-              await limitWritesIn(trx, services, 'messages', userId);
-              return insertMessage(trx, services, chatId, userId, body);
-            }),
-          LOOP_SECONDS,
-          concurrency,
-        ),
+        await loop(() => checkedSends.send(loopChat, sender, body), LOOP_SECONDS, concurrency),
       );
       without.push(
-        await loop(
-          () =>
-            services.db
-              .transaction()
-              .execute((trx) => insertMessage(trx, services, chatId, userId, body)),
-          LOOP_SECONDS,
-          concurrency,
-        ),
+        await loop(() => uncheckedSends.send(loopChat, sender, body), LOOP_SECONDS, concurrency),
       );
     }
     const liftedLoad = medianOf(liftedRuns);
     const realLoad = medianOf(realRuns);
     const checked = median(withCheck);
     const unchecked = median(without);
-    const share = checked / unchecked;
+    const loopShare = checked / unchecked;
+    // Seconds per send through the server, less what the check adds per send in the loop.
+    const withoutLimits = 1 / (1 / liftedLoad.perSecond - (1 / checked - 1 / unchecked));
+    const share = liftedLoad.perSecond / withoutLimits;
     const realLimit = loadConfig({}, dataDir).writeLimits.messages.limit;
     return [
       `### ${database}: messages sent into one chat per second (one process, 64 connections)`,
@@ -177,9 +175,11 @@ export async function measureSends(kind: DialectKind, database: string): Promise
         }),
       ),
       '',
-      `The database work of one send in a loop (${concurrency} at once): ` +
+      `The database work of the sends in a loop (${concurrency} at once, batched as in the server): ` +
         `${fixed(checked)}/s with the limit's check, ${fixed(unchecked)}/s without, ` +
-        `${fixed(share * 100)} %.`,
+        `${fixed(loopShare * 100)} %. So the check costs ` +
+        `${fixed((1 / checked - 1 / unchecked) * 1e6)} µs a send, and the server would send ` +
+        `${fixed(withoutLimits)}/s without it.`,
       '',
       table(
         ['goal', 'measured', ''],
@@ -190,7 +190,7 @@ export async function measureSends(kind: DialectKind, database: string): Promise
             mark(liftedLoad.perSecond >= GOAL_SENDS),
           ],
           [
-            `≥ ${fixed(GOAL_SHARE * 100)} % of the rate without limits (the loop's share bounds it below)`,
+            `≥ ${fixed(GOAL_SHARE * 100)} % of the rate without limits`,
             `${fixed(share * 100)} %`,
             mark(share >= GOAL_SHARE),
           ],

@@ -4,13 +4,13 @@ import type { LiveNote } from './events';
 
 type Trx = Transaction<Database>;
 
-interface ChatMembers {
+export interface ChatMembers {
   id: number;
   author_id: number;
   responder_id: number;
 }
 
-interface MessageRow {
+export interface MessageRow {
   id: number;
   user_id: number;
   body: string;
@@ -19,33 +19,42 @@ interface MessageRow {
 }
 
 /**
- * A new message, for both members: the other side's screens append it, the sender's other
- * devices too. The unread count is the chat's count after it, so applying the event twice
- * (or after a reload that already had it) changes nothing.
+ * New messages of one chat, in the order they were sent, for both members: the other side's
+ * screens append them, the sender's other devices too. Each carries the chat's unread
+ * count just after it (the count once all are in, less the later ones), so applying an
+ * event twice (or after a reload that already had it) changes nothing.
  */
 export async function messageNotes(
   trx: Trx,
   chat: ChatMembers,
-  message: MessageRow,
+  sent: MessageRow[],
 ): Promise<LiveNote[]> {
   const counts = await trx
     .selectFrom('chats')
     .select(['author_unread', 'responder_unread'])
     .where('id', '=', chat.id)
     .executeTakeFirstOrThrow();
-  const notes: LiveNote[] = [];
-  for (const userId of [chat.author_id, chat.responder_id]) {
-    notes.push({
+  let author = Number(counts.author_unread);
+  let responder = Number(counts.responder_unread);
+  const after: Array<{ author: number; responder: number }> = [];
+  for (let index = sent.length - 1; index >= 0; index--) {
+    after[index] = { author, responder };
+    const message = sent[index];
+    if (message.read_at !== null) continue;
+    if (message.user_id !== chat.author_id) author -= 1;
+    if (message.user_id !== chat.responder_id) responder -= 1;
+  }
+  return sent.flatMap((message, index) =>
+    [chat.author_id, chat.responder_id].map((userId) => ({
       userId,
-      kind: 'message.created',
+      kind: 'message.created' as const,
       data: {
         chat_id: chat.id,
         message: { ...message, is_mine: message.user_id === userId },
-        unread_count: userId === chat.author_id ? counts.author_unread : counts.responder_unread,
+        unread_count: userId === chat.author_id ? after[index].author : after[index].responder,
       },
-    });
-  }
-  return notes;
+    })),
+  );
 }
 
 /** `readerId` read the chat up to `upToId`: the writer's ticks turn double, the reader's count clears. */

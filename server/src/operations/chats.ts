@@ -1,51 +1,13 @@
-import { sql, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
 import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryInt } from '../http/validate';
 import type { Services } from '../services';
-import { limitWritesIn } from '../security/write_limit';
-import { messageNotes, readNotes } from '../live/chat_events';
-import type { LiveEvent } from '../live/events';
+import { readNotes } from '../live/chat_events';
+import { MessageSends } from './message_sends';
 
 export const MAX_MESSAGE_LENGTH = 4000;
-
-/**
- * Writes a message into a chat and moves the chat's time on, in the caller's transaction
- * (which has taken the sender's write slot).
- */
-export async function insertMessage(
-  trx: Transaction<Database>,
-  services: Services,
-  chatId: number,
-  userId: number,
-  body: string,
-) {
-  // Writing the chat's row first serialises the sends of one chat, so each message's time is
-  // taken after the one before it committed: ids and times agree, and the chat's time is its
-  // newest message's (never earlier, whatever the clocks say).
-  const clock = services.nowIso();
-  const { updated_at: now } = await trx
-    .updateTable('chats')
-    .set((eb) => ({
-      updated_at: eb
-        .case()
-        .when('updated_at', '>', clock)
-        .then(eb.ref('updated_at'))
-        .else(eb.val(clock))
-        .end(),
-    }))
-    .where('id', '=', chatId)
-    .returning('updated_at')
-    .executeTakeFirstOrThrow();
-  const inserted = await trx
-    .insertInto('messages')
-    .values({ chat_id: chatId, user_id: userId, body, created_at: now })
-    .returning(['id', 'user_id', 'body', 'read_at', 'created_at'])
-    .executeTakeFirstOrThrow();
-  return inserted;
-}
 
 /** One column of a chat's newest message, by the conversation's own order. */
 function newest<T>(column: 'body' | 'created_at' | 'user_id') {
@@ -130,6 +92,7 @@ export function conversationQuery(db: Db, chatId: number, limit: number, before?
 
 export function chatsRoutes(services: Services): RouteDef[] {
   const { db } = services;
+  const sends = new MessageSends(services);
 
   async function requireMember(chatId: number, user: Viewer) {
     const chat = await db
@@ -207,15 +170,7 @@ export function chatsRoutes(services: Services): RouteDef[] {
         if (typeof raw !== 'string' || raw.trim() === '') fail(messages.emptyMessage);
         const body = raw.trim();
         if (body.length > MAX_MESSAGE_LENGTH) fail(messages.messageTooLong);
-        let events: LiveEvent[] = [];
-        const row = await db.transaction().execute(async (trx) => {
-          // The sender's slot first (its lock, on PostgreSQL, before the chat's row).
-          await limitWritesIn(trx, services, 'messages', user.id);
-          const inserted = await insertMessage(trx, services, chat.id, user.id, body);
-          events = await services.live.record(trx, await messageNotes(trx, chat, inserted));
-          return inserted;
-        });
-        services.live.publish(events);
+        const row = await sends.send(chat, user.id, body);
         services.push.messageSent(chat.id, user.id, body);
         return { data: messageRecord(user, row) };
       },

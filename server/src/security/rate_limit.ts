@@ -98,21 +98,28 @@ export async function bucketStates(
 }
 
 /**
- * Counts one event now in each bucket, numbered after the bucket's last, and moves the
- * bucket's counter on. Runs in the transaction that read the states, under their keys' locks.
+ * Counts events now in each bucket (one, or `count`), numbered after the bucket's last, and
+ * moves the bucket's counter on. Runs in the transaction that read the states, under their
+ * keys' locks.
  */
 export async function countEvents(
   trx: Transaction<Database>,
-  states: BucketState[],
+  states: Array<BucketState & { count?: number }>,
   now: Date,
 ): Promise<void> {
   const at = now.toISOString();
-  await trx
-    .insertInto('rate_events')
-    .values(states.map((state) => ({ bucket: state.bucket, seq: state.taken + 1, created_at: at })))
-    .execute();
+  const rows = states.flatMap((state) =>
+    Array.from({ length: state.count ?? 1 }, (_, index) => ({
+      bucket: state.bucket,
+      seq: state.taken + index + 1,
+      created_at: at,
+    })),
+  );
+  if (rows.length === 0) return;
+  await trx.insertInto('rate_events').values(rows).execute();
   for (const state of states) {
-    const counted = { taken: state.taken + 1, updated_at: at };
+    if ((state.count ?? 1) === 0) continue;
+    const counted = { taken: state.taken + (state.count ?? 1), updated_at: at };
     await trx
       .insertInto('rate_buckets')
       .values({ bucket: state.bucket, ...counted })
@@ -152,4 +159,64 @@ export async function takeRateSlotsIn(
   if (wait > 0) return { allowed: false, retryAfterSeconds: wait };
   await countEvents(trx, states, now);
   return { allowed: true };
+}
+
+/** What one bucket grants of several events wanted at once. */
+export interface SlotsGranted {
+  /** How many of the events were counted: the first ones, in order. */
+  granted: number;
+  /** Seconds until the first refused one would be granted (0 when none was refused). */
+  retryAfterSeconds: number;
+}
+
+/**
+ * Takes up to `wanted` slots of one bucket now, exactly as that many takeRateSlotsIn calls one
+ * after another would: each is granted while the bucket holds fewer than its limit within
+ * its window, and once one is refused so is every later one (the events that decide only
+ * get newer). Two reads and two writes, however many are wanted; the caller holds the
+ * bucket's lock (lockKeys).
+ */
+export async function takeSlotsIn(
+  trx: Transaction<Database>,
+  now: Date,
+  check: RateCheck,
+  wanted: number,
+): Promise<SlotsGranted> {
+  const counter = await trx
+    .selectFrom('rate_buckets')
+    .select('taken')
+    .where('bucket', '=', check.bucket)
+    .executeTakeFirst();
+  const taken = counter?.taken ?? 0;
+  // The j-th slot wanted (from 0) waits for the event numbered first + j to leave the window.
+  const first = taken - check.limit + 1;
+  const from = Math.max(1, first);
+  const to = Math.min(taken, first + wanted - 1);
+  const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
+  const deciding = new Map<number, string>();
+  if (from <= to) {
+    const rows = await trx
+      .selectFrom('rate_events')
+      .select(['seq', 'created_at'])
+      .where('bucket', '=', check.bucket)
+      .where('seq', '>=', from)
+      .where('seq', '<=', to)
+      .where('created_at', '>', since)
+      .execute();
+    for (const row of rows) deciding.set(Number(row.seq), row.created_at);
+  }
+  const at = now.toISOString();
+  let granted = 0;
+  let retryAfterSeconds = 0;
+  for (; granted < wanted; granted++) {
+    const seq = first + granted;
+    // Numbers above `taken` are slots granted by this call, counted now.
+    const event = seq < 1 ? undefined : seq > taken ? at : deciding.get(seq);
+    if (event !== undefined) {
+      retryAfterSeconds = secondsUntilLeaves(event, check.windowSeconds, now);
+      break;
+    }
+  }
+  await countEvents(trx, [{ bucket: check.bucket, taken, wait: 0, count: granted }], now);
+  return { granted, retryAfterSeconds };
 }

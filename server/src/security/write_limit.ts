@@ -3,18 +3,20 @@ import type { WriteKind } from '../config_security';
 import type { Database } from '../db/schema';
 import { ApiError, messages, waitText } from '../http/errors';
 import type { Services } from '../services';
-import { takeRateSlots, takeRateSlotsIn, type RateVerdict } from './rate_limit';
+import { lockKeys, takeRateSlots, takeSlotsIn, type RateVerdict } from './rate_limit';
 
 function check(services: Services, kind: WriteKind, userId: number) {
   const { limit, windowSeconds } = services.config.writeLimits[kind];
   return { bucket: `write:${kind}:${userId}`, limit, windowSeconds };
 }
 
+function refusal(verdict: { allowed: false; retryAfterSeconds: number }): ApiError {
+  const wait = verdict.retryAfterSeconds;
+  return new ApiError(429, `${messages.tooManyWrites} ${waitText(wait)}`, wait);
+}
+
 function refuseWhenSpent(verdict: RateVerdict): void {
-  if (!verdict.allowed) {
-    const wait = verdict.retryAfterSeconds;
-    throw new ApiError(429, `${messages.tooManyWrites} ${waitText(wait)}`, wait);
-  }
+  if (!verdict.allowed) throw refusal(verdict);
 }
 
 /** Counts one write of the kind for the user; 429 once the user's rate for it is spent. */
@@ -23,15 +25,36 @@ export async function limitWrites(services: Services, kind: WriteKind, userId: n
 }
 
 /**
- * limitWrites in the write's own transaction: the slot is taken and the write made in one
- * commit, and a write that fails takes no slot.
+ * limitWrites for several writes of several users, in a transaction of the caller's: the
+ * slots are taken and the writes made in one commit, and writes that fail take none. Each
+ * user's first `granted` writes may go ahead; the rest are refused with `refusal`. All the
+ * users' locks are taken first, in one order (lockKeys), so that transactions never wait
+ * for each other crosswise.
  */
-export async function limitWritesIn(
+export async function takeWriteSlotsIn(
   trx: Transaction<Database>,
   services: Services,
   kind: WriteKind,
-  userId: number,
-) {
+  wants: ReadonlyMap<number, number>,
+): Promise<Map<number, { granted: number; refusal: ApiError | null }>> {
+  const checks = [...wants.keys()].map((userId) => ({
+    userId,
+    rate: check(services, kind, userId),
+  }));
+  await lockKeys(
+    trx,
+    services.kind,
+    checks.map(({ rate }) => `rate:${rate.bucket}`),
+  );
   const now = services.config.now();
-  refuseWhenSpent(await takeRateSlotsIn(trx, services.kind, now, [check(services, kind, userId)]));
+  const verdicts = new Map<number, { granted: number; refusal: ApiError | null }>();
+  for (const { userId, rate } of checks) {
+    const wanted = wants.get(userId)!;
+    const { granted, retryAfterSeconds } = await takeSlotsIn(trx, now, rate, wanted);
+    verdicts.set(userId, {
+      granted,
+      refusal: granted < wanted ? refusal({ allowed: false, retryAfterSeconds }) : null,
+    });
+  }
+  return verdicts;
 }
