@@ -55,7 +55,7 @@ export const MAX_JSON_BYTES = 64 * 1024;
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   mailer?: Mailer;
-  loadLimits?: LoadLimits;
+  loadLimits?: Partial<LoadLimits>;
 }
 
 /**

@@ -200,3 +200,41 @@ describe('the request queue', () => {
     expect(await slow.status).toBe(status);
   });
 });
+
+describe('requests started in one turn of the event loop', () => {
+  it('starts a few in each turn and the rest in the next ones, in order, losing none', async () => {
+    const perLoopTurn = 2;
+    const own = await createTestApp(undefined, {
+      loadLimits: { active: 64, queued: 64, waitMs: 5000, perLoopTurn },
+    });
+    try {
+      // The turn a request starts in: a counter that moves on in every turn of the loop.
+      let turn = 0;
+      let ticking = true;
+      const tick = () => {
+        turn += 1;
+        if (ticking) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const started: Array<[number, number]> = [];
+      own.app.get('/test/turn/:n', async (request) => {
+        started.push([Number((request.params as { n: string }).n), turn]);
+        return { ok: true };
+      });
+      await own.app.ready();
+      const answers = await Promise.all(
+        Array.from({ length: 7 }, (_, n) =>
+          own.app.inject({ method: 'GET', url: `/test/turn/${n}` }),
+        ),
+      );
+      ticking = false;
+      expect(answers.map((answer) => answer.statusCode)).toEqual(Array(7).fill(200));
+      expect(started.map(([n]) => n)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+      const perTurn = new Map<number, number>();
+      for (const [, at] of started) perTurn.set(at, (perTurn.get(at) ?? 0) + 1);
+      expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(perLoopTurn);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -9,9 +9,16 @@ export interface LoadLimits {
   queued: number;
   /** How long a request may wait for its turn before it is answered 503. */
   waitMs: number;
+  /** Requests started in one turn of the event loop; the rest wait for the next turn. */
+  perLoopTurn: number;
 }
 
-export const defaultLoadLimits: LoadLimits = { active: 64, queued: 1024, waitMs: 3000 };
+export const defaultLoadLimits: LoadLimits = {
+  active: 64,
+  queued: 1024,
+  waitMs: 3000,
+  perLoopTurn: 8,
+};
 
 const RETRY_AFTER_SECONDS = '2';
 
@@ -28,17 +35,40 @@ function busy(reply: FastifyReply): void {
  * (a client that sends its body slowly holds no turn meanwhile). A request that cannot get a
  * turn within the wait limit is answered 503, and one whose client goes away while it
  * waits is dropped, so an overloaded server never works through seconds of stale requests.
+ *
+ * A few requests start in each turn of the event loop and the rest in the next: the loop
+ * accepts one new connection a turn, so a turn that ran every request read off 64 sockets
+ * (tens of milliseconds of synchronous SQLite work) would let a burst of new clients in one
+ * such turn at a time, the last after a second or more.
  */
-export function limitLoad(app: FastifyInstance, limits: LoadLimits = defaultLoadLimits): void {
+export function limitLoad(app: FastifyInstance, given: Partial<LoadLimits> = {}): void {
+  const limits: LoadLimits = { ...defaultLoadLimits, ...given };
   let active = 0;
+  let startedThisTurn = 0;
+  let nextTurnAsked = false;
   const queue = new Set<() => void>();
 
-  const admitNext = () => {
+  const free = () => active < limits.active && startedThisTurn < limits.perLoopTurn;
+
+  const nextTurn = () => {
+    nextTurnAsked = false;
+    startedThisTurn = 0;
+    admitWaiting();
+  };
+
+  const admitWaiting = () => {
     for (const start of queue) {
+      if (!free()) break;
       queue.delete(start);
       start();
-      return;
     }
+    if (queue.size > 0 && active < limits.active) askNextTurn();
+  };
+
+  const askNextTurn = () => {
+    if (nextTurnAsked) return;
+    nextTurnAsked = true;
+    setImmediate(nextTurn);
   };
 
   app.addHook('preHandler', (request, reply, done) => {
@@ -46,13 +76,15 @@ export function limitLoad(app: FastifyInstance, limits: LoadLimits = defaultLoad
     if (request.routeOptions.config?.longLived) return done();
     const admit = () => {
       active += 1;
+      startedThisTurn += 1;
+      askNextTurn();
       onReplyEnd(reply, () => {
         active -= 1;
-        admitNext();
+        admitWaiting();
       });
       done();
     };
-    if (active < limits.active) return admit();
+    if (queue.size === 0 && free()) return admit();
     if (queue.size >= limits.queued) return busy(reply);
     const leave = () => {
       clearTimeout(timer);
