@@ -1,9 +1,10 @@
-// The web build: Expo's export into a folder (`dist` unless named), then the icon font cut
-// down to the glyphs the app uses.
+// The web build: Expo's export into a folder (`dist` unless named), then the brand splash put
+// into its page and the icon font cut down to the glyphs the app uses.
 //   node scripts/export_web.js [outDir]
 const { spawnSync } = require('node:child_process');
 const path = require('node:path');
 const { subsetExportedIcons } = require('./icon_subset');
+const { addSplash } = require('./web_splash');
 
 const appDir = path.join(__dirname, '..');
 const outDir = path.resolve(appDir, process.argv[2] ?? 'dist');
@@ -14,6 +15,8 @@ const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--out
   env: process.env,
 });
 if (exported.status !== 0) process.exit(exported.status ?? 1);
+
+addSplash(outDir, appDir);
 
 subsetExportedIcons(outDir, path.join(appDir, 'src')).then(
   ({ before, after, file }) => {

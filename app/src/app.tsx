@@ -1,7 +1,7 @@
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { composeApp, startLoading, tokenStorageFor, type AppRoot } from './composition';
@@ -24,7 +24,8 @@ import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
 import { useMounted } from './core/state/use_mounted';
 import { brandBlue } from './core/theme/app_theme';
-import { appFonts } from './core/theme/fonts';
+import { appFontSources, firstScreenWaitsForFonts } from './core/theme/fonts';
+import { hideWebSplash } from './platform/web_splash/hide_web_splash';
 import { navigationThemes } from './core/theme/navigation_theme';
 import { PremiumBackground } from './core/theme/premium_background';
 import { SnackBarProvider, useSnackBar } from './core/widgets/snack_bar';
@@ -214,17 +215,28 @@ export function routeTable(name: string, arg?: unknown): Page | null {
   }
 }
 
+/** The browser builds the first screen in a transition (see VuxelApp). */
+const firstScreenInSlices = ReactNativePlatform.OS === 'web';
+
 export function VuxelApp({ baseUrl, platform }: { baseUrl: string; platform: Platform }) {
   const [root] = useState<AppRoot>(() =>
     startLoading(composeApp({ baseUrl, platform, routeTable })),
   );
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [fontsLoaded, fontError] = useFonts(appFontSources);
+  // In the browser the first screen is built in a transition, in slices that leave the page
+  // free to answer between them, under the page's splash.
+  const [begun, setBegun] = useState(!firstScreenInSlices);
 
   useEffect(() => () => root.scope.dispose(), [root]);
-
-  const ready = fontsLoaded || fontError !== null;
   useEffect(() => {
-    if (ready) void SplashScreen.hideAsync().catch(() => undefined);
+    if (!begun) startTransition(() => setBegun(true));
+  }, [begun]);
+
+  const ready = begun && (!firstScreenWaitsForFonts || fontsLoaded || fontError !== null);
+  useEffect(() => {
+    if (!ready) return;
+    void SplashScreen.hideAsync().catch(() => undefined);
+    hideWebSplash();
   }, [ready]);
 
   if (!ready) return null;

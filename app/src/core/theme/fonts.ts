@@ -1,3 +1,4 @@
+import { FontDisplay, type FontSource } from 'expo-font';
 import { Platform, type TextStyle } from 'react-native';
 import { Onest_400Regular } from '@expo-google-fonts/onest/400Regular';
 import { Onest_500Medium } from '@expo-google-fonts/onest/500Medium';
@@ -15,6 +16,26 @@ export const appFonts = {
   Onest_600SemiBold,
   Onest_700Bold,
 };
+
+/**
+ * The faces as they are loaded. In the browser each is swapped in when its file arrives: the
+ * screen is drawn at once in the browser's own sans-serif instead of waiting for the files.
+ */
+export const appFontSources: Record<keyof typeof appFonts, FontSource> =
+  Platform.OS === 'web'
+    ? {
+        Onest_400Regular: { uri: Onest_400Regular, display: FontDisplay.SWAP },
+        Onest_500Medium: { uri: Onest_500Medium, display: FontDisplay.SWAP },
+        Onest_600SemiBold: { uri: Onest_600SemiBold, display: FontDisplay.SWAP },
+        Onest_700Bold: { uri: Onest_700Bold, display: FontDisplay.SWAP },
+      }
+    : appFonts;
+
+/**
+ * Whether the first screen waits for the font files: on a device the splash screen covers
+ * the wait, and the browser draws with a stand-in face meanwhile.
+ */
+export const firstScreenWaitsForFonts = Platform.OS !== 'web';
 
 export type AppFontWeight = 400 | 500 | 600 | 700;
 
