@@ -55,6 +55,16 @@ export interface BucketState {
   wait: number;
 }
 
+/** How many events the bucket has counted in all (its counter; none yet: 0). */
+async function takenSoFar(trx: Transaction<Database>, bucket: string): Promise<number> {
+  const counter = await trx
+    .selectFrom('rate_buckets')
+    .select('taken')
+    .where('bucket', '=', bucket)
+    .executeTakeFirst();
+  return counter?.taken ?? 0;
+}
+
 /**
  * Reads the bucket's counter and, once it has counted at least its limit, the one event that
  * decides (secondsUntilFree: the limit-th newest) by its number: two reads by key, however
@@ -65,12 +75,7 @@ async function bucketState(
   check: RateCheck,
   now: Date,
 ): Promise<BucketState> {
-  const counter = await trx
-    .selectFrom('rate_buckets')
-    .select('taken')
-    .where('bucket', '=', check.bucket)
-    .executeTakeFirst();
-  const taken = counter?.taken ?? 0;
+  const taken = await takenSoFar(trx, check.bucket);
   if (taken < check.limit) return { bucket: check.bucket, taken, wait: 0 };
   const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
   const blocking = await trx
@@ -182,12 +187,7 @@ export async function takeSlotsIn(
   check: RateCheck,
   wanted: number,
 ): Promise<SlotsGranted> {
-  const counter = await trx
-    .selectFrom('rate_buckets')
-    .select('taken')
-    .where('bucket', '=', check.bucket)
-    .executeTakeFirst();
-  const taken = counter?.taken ?? 0;
+  const taken = await takenSoFar(trx, check.bucket);
   // The j-th slot wanted (from 0) waits for the event numbered first + j to leave the window.
   const first = taken - check.limit + 1;
   const from = Math.max(1, first);
