@@ -78,12 +78,12 @@ export const MAX_MESSAGES_A_WRITE = 64;
  * The sends of this process, one write transaction per chat at a time. A send into a chat
  * that has none running starts one as soon as the requests that arrived with it have been
  * read; sends that arrive meanwhile wait and then go in together, in the order they came,
- * in the next one: the senders' slots are taken for
- * all of them at once, the chat's row is locked once, and one commit answers them all. So
- * many people (or devices) writing into one chat cost a few transactions, not one each,
- * and a lone message goes in at once. A send refused by its sender's limit
- * is answered on its own; one that fails in the database fails the transaction, and every
- * send in it is answered with that error and nothing of theirs is kept.
+ * in the next one: the senders' slots are taken for all of them at once, the chat's row is
+ * locked once, and one commit answers them all. So many people (or devices) writing into
+ * one chat cost a few transactions, not one each, and a lone message goes in at once. A
+ * send refused by its sender's limit is answered on its own; one that fails in the
+ * database fails the transaction, and every send in it is answered with that error and
+ * nothing of theirs is kept.
  */
 export class MessageSends {
   private readonly queues = new Map<number, Waiting[]>();
