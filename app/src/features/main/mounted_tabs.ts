@@ -10,11 +10,13 @@ export const othersMountDelayMs = 300;
  */
 export function useMountedTabs(shown: number): (position: number) => boolean {
   const [all, setAll] = useState(false);
-  const [visited] = useState(() => new Set<number>());
-  visited.add(shown);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shown]));
+  // Remembered as state set while rendering (React renders again at once), not by changing
+  // the set itself: a render React throws away leaves nothing behind.
+  if (!visited.has(shown)) setVisited(new Set([...visited, shown]));
   useEffect(() => {
     const timer = setTimeout(() => setAll(true), othersMountDelayMs);
     return () => clearTimeout(timer);
   }, []);
-  return (position) => all || visited.has(position);
+  return (position) => all || position === shown || visited.has(position);
 }
