@@ -66,28 +66,55 @@ async function takenSoFar(trx: Transaction<Database>, bucket: string): Promise<n
 }
 
 /**
- * Reads the bucket's counter and, once it has counted at least its limit, the one event that
- * decides (secondsUntilFree: the limit-th newest) by its number: two reads by key, however
- * many events the window holds.
+ * How many of `wanted` slots the bucket grants now (the first ones), and the wait for the
+ * first one refused, as that many checks one after another would find them with each granted
+ * slot counted: the j-th (from 0) waits while the event numbered taken + j − limit + 1 is in
+ * the window, and once one is refused so is every later one (the events that decide only get
+ * newer). Reads the counter and, once it has counted at least the limit, the events that
+ * decide by their numbers: two reads by key, however many events the window holds.
  */
+async function slotsFree(
+  trx: Transaction<Database>,
+  check: RateCheck,
+  now: Date,
+  wanted: number,
+): Promise<{ taken: number; granted: number; wait: number }> {
+  const taken = await takenSoFar(trx, check.bucket);
+  const first = taken - check.limit + 1;
+  const from = Math.max(1, first);
+  const to = Math.min(taken, first + wanted - 1);
+  const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
+  const deciding = new Map<number, string>();
+  if (from <= to) {
+    const rows = await trx
+      .selectFrom('rate_events')
+      .select(['seq', 'created_at'])
+      .where('bucket', '=', check.bucket)
+      .where('seq', '>=', from)
+      .where('seq', '<=', to)
+      .where('created_at', '>', since)
+      .execute();
+    for (const row of rows) deciding.set(Number(row.seq), row.created_at);
+  }
+  const at = now.toISOString();
+  for (let granted = 0; granted < wanted; granted++) {
+    const seq = first + granted;
+    // Numbers above `taken` are slots granted before this one in the same call, counted now.
+    const event = seq < 1 ? undefined : seq > taken ? at : deciding.get(seq);
+    if (event !== undefined) {
+      return { taken, granted, wait: secondsUntilLeaves(event, check.windowSeconds, now) };
+    }
+  }
+  return { taken, granted: wanted, wait: 0 };
+}
+
+/** The bucket as a check finds it: one slot wanted. */
 async function bucketState(
   trx: Transaction<Database>,
   check: RateCheck,
   now: Date,
 ): Promise<BucketState> {
-  const taken = await takenSoFar(trx, check.bucket);
-  if (taken < check.limit) return { bucket: check.bucket, taken, wait: 0 };
-  const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
-  const blocking = await trx
-    .selectFrom('rate_events')
-    .select('created_at')
-    .where('bucket', '=', check.bucket)
-    .where('seq', '=', taken - check.limit + 1)
-    .where('created_at', '>', since)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const wait = secondsUntilLeaves(blocking?.created_at, check.windowSeconds, now);
+  const { taken, wait } = await slotsFree(trx, check, now, 1);
   return { bucket: check.bucket, taken, wait };
 }
 
@@ -176,10 +203,8 @@ export interface SlotsGranted {
 
 /**
  * Takes up to `wanted` slots of one bucket now, exactly as that many takeRateSlotsIn calls one
- * after another would: each is granted while the bucket holds fewer than its limit within
- * its window, and once one is refused so is every later one (the events that decide only
- * get newer). Two reads and two writes, however many are wanted; the caller holds the
- * bucket's lock (lockKeys).
+ * after another would (slotsFree), and counts the granted ones: two reads and two writes,
+ * however many are wanted. The caller holds the bucket's lock (lockKeys).
  */
 export async function takeSlotsIn(
   trx: Transaction<Database>,
@@ -187,36 +212,7 @@ export async function takeSlotsIn(
   check: RateCheck,
   wanted: number,
 ): Promise<SlotsGranted> {
-  const taken = await takenSoFar(trx, check.bucket);
-  // The j-th slot wanted (from 0) waits for the event numbered first + j to leave the window.
-  const first = taken - check.limit + 1;
-  const from = Math.max(1, first);
-  const to = Math.min(taken, first + wanted - 1);
-  const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
-  const deciding = new Map<number, string>();
-  if (from <= to) {
-    const rows = await trx
-      .selectFrom('rate_events')
-      .select(['seq', 'created_at'])
-      .where('bucket', '=', check.bucket)
-      .where('seq', '>=', from)
-      .where('seq', '<=', to)
-      .where('created_at', '>', since)
-      .execute();
-    for (const row of rows) deciding.set(Number(row.seq), row.created_at);
-  }
-  const at = now.toISOString();
-  let granted = 0;
-  let retryAfterSeconds = 0;
-  for (; granted < wanted; granted++) {
-    const seq = first + granted;
-    // Numbers above `taken` are slots granted by this call, counted now.
-    const event = seq < 1 ? undefined : seq > taken ? at : deciding.get(seq);
-    if (event !== undefined) {
-      retryAfterSeconds = secondsUntilLeaves(event, check.windowSeconds, now);
-      break;
-    }
-  }
+  const { taken, granted, wait } = await slotsFree(trx, check, now, wanted);
   await countEvents(trx, [{ bucket: check.bucket, taken, wait: 0, count: granted }], now);
-  return { granted, retryAfterSeconds };
+  return { granted, retryAfterSeconds: wait };
 }
