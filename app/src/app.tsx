@@ -24,7 +24,7 @@ import { PushService } from './core/services/push_service';
 import { ScopeProvider, useRead, useWatch } from './core/state/scope';
 import { useMounted } from './core/state/use_mounted';
 import { brandBlue } from './core/theme/app_theme';
-import { appFontSources, firstScreenWaitsForFonts } from './core/theme/fonts';
+import { appFontSources } from './core/theme/fonts';
 import { hideWebSplash } from './platform/web_splash/hide_web_splash';
 import { navigationThemes } from './core/theme/navigation_theme';
 import { PremiumBackground } from './core/theme/premium_background';
@@ -215,24 +215,26 @@ export function routeTable(name: string, arg?: unknown): Page | null {
   }
 }
 
-/** The browser builds the first screen in a transition (see VuxelApp). */
-const firstScreenInSlices = ReactNativePlatform.OS === 'web';
+/**
+ * In the browser the page's own splash covers the start: the first screen waits for no font
+ * file (the faces swap in) and is built in a transition, in slices that leave the page free
+ * to answer between them. On a device the splash screen covers the wait for the fonts.
+ */
+const underPageSplash = ReactNativePlatform.OS === 'web';
 
 export function VuxelApp({ baseUrl, platform }: { baseUrl: string; platform: Platform }) {
   const [root] = useState<AppRoot>(() =>
     startLoading(composeApp({ baseUrl, platform, routeTable })),
   );
   const [fontsLoaded, fontError] = useFonts(appFontSources);
-  // In the browser the first screen is built in a transition, in slices that leave the page
-  // free to answer between them, under the page's splash.
-  const [begun, setBegun] = useState(!firstScreenInSlices);
+  const [begun, setBegun] = useState(!underPageSplash);
 
   useEffect(() => () => root.scope.dispose(), [root]);
   useEffect(() => {
     if (!begun) startTransition(() => setBegun(true));
   }, [begun]);
 
-  const ready = begun && (!firstScreenWaitsForFonts || fontsLoaded || fontError !== null);
+  const ready = begun && (underPageSplash || fontsLoaded || fontError !== null);
   useEffect(() => {
     if (!ready) return;
     void SplashScreen.hideAsync().catch(() => undefined);

@@ -23,19 +23,10 @@ export const appFonts = {
  */
 export const appFontSources: Record<keyof typeof appFonts, FontSource> =
   Platform.OS === 'web'
-    ? {
-        Onest_400Regular: { uri: Onest_400Regular, display: FontDisplay.SWAP },
-        Onest_500Medium: { uri: Onest_500Medium, display: FontDisplay.SWAP },
-        Onest_600SemiBold: { uri: Onest_600SemiBold, display: FontDisplay.SWAP },
-        Onest_700Bold: { uri: Onest_700Bold, display: FontDisplay.SWAP },
-      }
+    ? (Object.fromEntries(
+        Object.entries(appFonts).map(([name, uri]) => [name, { uri, display: FontDisplay.SWAP }]),
+      ) as Record<keyof typeof appFonts, FontSource>)
     : appFonts;
-
-/**
- * Whether the first screen waits for the font files: on a device the splash screen covers
- * the wait, and the browser draws with a stand-in face meanwhile.
- */
-export const firstScreenWaitsForFonts = Platform.OS !== 'web';
 
 export type AppFontWeight = 400 | 500 | 600 | 700;
 
