@@ -1,7 +1,7 @@
 import { ApiError } from '../src/http/errors';
 import { MessageSends } from '../src/operations/message_sends';
 import { takeRateSlotsIn, takeSlotsIn, type RateCheck } from '../src/security/rate_limit';
-import { publish } from './support/requests';
+import { openChat } from './support/requests';
 import { createTestApp, type Session, type TestApp } from './support/test_app';
 
 let t: TestApp;
@@ -20,16 +20,8 @@ beforeAll(async () => {
 afterAll(async () => t.close());
 
 async function newChat() {
-  const request = await publish(t, author);
-  const answer = await t.call('POST', 'responses', {
-    token: responder.accessToken,
-    body: { request_id: request.id },
-  });
-  return {
-    id: answer.body.data.chat_id as number,
-    author_id: author.id,
-    responder_id: responder.id,
-  };
+  const id = await openChat(t, author, responder);
+  return { id, author_id: author.id, responder_id: responder.id };
 }
 
 const stored = (chatId: number) =>

@@ -3,7 +3,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { buildMigrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
-import { publish } from './support/requests';
+import { openChat } from './support/requests';
 import { createTestApp, type Session, type TestApp } from './support/test_app';
 
 let t: TestApp;
@@ -46,14 +46,7 @@ async function recounted(chatId: number): Promise<[number, number]> {
   return [counts[0], counts[1]];
 }
 
-async function newChat(): Promise<number> {
-  const request = await publish(t, author);
-  const answer = await t.call('POST', 'responses', {
-    token: responder.accessToken,
-    body: { request_id: request.id },
-  });
-  return answer.body.data.chat_id as number;
-}
+const newChat = () => openChat(t, author, responder);
 
 const send = (from: Session, chatId: number, body: string) =>
   t.call('POST', `chats/messages/${chatId}`, { token: from.accessToken, body: { body } });

@@ -23,3 +23,14 @@ export async function publish(
   if (answer.status !== 200) throw new Error(`publish failed: ${JSON.stringify(answer.body)}`);
   return answer.body.data;
 }
+
+/** Publishes a request of `author` and responds to it as `responder`: the chat that opens. */
+export async function openChat(t: TestApp, author: Session, responder: Session): Promise<number> {
+  const request = await publish(t, author);
+  const answer = await t.call('POST', 'responses', {
+    token: responder.accessToken,
+    body: { request_id: request.id },
+  });
+  if (answer.status !== 200) throw new Error(`respond failed: ${JSON.stringify(answer.body)}`);
+  return answer.body.data.chat_id;
+}
