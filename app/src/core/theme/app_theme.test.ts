@@ -1,14 +1,24 @@
 import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+
+import {
   achievementColor,
   authInputDecoration,
   backgroundGradients,
   boxShadow,
+  brandBlue,
   brandCyan,
   brandFills,
   sheetSurfaceDark,
   glowShadow,
   materialScheme,
   premiumCardDecoration,
+  type MaterialColors,
   themeExtensions,
   withOpacity,
 } from './app_theme';
@@ -106,6 +116,17 @@ describe('contrast of the brand colours (WCAG AA: 4.5:1 for text)', () => {
 });
 
 describe('materialScheme', () => {
+  it.each([false, true])('is the tonal spot scheme generated from the seed (dark: %p)', (dark) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(brandBlue)), dark, 0);
+    const colors = materialScheme(dark);
+    for (const role of Object.keys(colors) as (keyof MaterialColors)[]) {
+      expect([role, colors[role]]).toEqual([
+        role,
+        hexFromArgb(MaterialDynamicColors[role].getArgb(scheme)),
+      ]);
+    }
+  });
+
   it('makes a light and a dark scheme from the seed, with readable contrast', () => {
     const light = materialScheme(false);
     const dark = materialScheme(true);

@@ -1,10 +1,3 @@
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import type { TextStyle } from 'react-native';
 
 import { appFont } from './fonts';
@@ -289,17 +282,34 @@ export interface MaterialColors {
   error: string;
 }
 
-/** The Material 3 colour scheme (tonal spot) generated from `brandBlue` for one brightness. */
+/**
+ * The Material 3 colour scheme (tonal spot) of `brandBlue` for each brightness, as
+ * material-color-utilities generates it from that seed. The seed never changes, so the roles
+ * are written out rather than computed at start: the generator is a tenth of the web bundle.
+ * The theme's tests generate the schemes again and compare.
+ */
+const materialSchemes: Record<'dark' | 'light', MaterialColors> = {
+  light: {
+    primary: '#2f628c',
+    onPrimary: '#ffffff',
+    surface: '#f7f9ff',
+    onSurface: '#181c20',
+    surfaceContainer: '#eceef3',
+    outline: '#72777f',
+    error: '#ba1a1a',
+  },
+  dark: {
+    primary: '#9bcbfb',
+    onPrimary: '#003353',
+    surface: '#101418',
+    onSurface: '#e0e2e8',
+    surfaceContainer: '#1c2024',
+    outline: '#8c9198',
+    error: '#ffb4ab',
+  },
+};
+
+/** The Material 3 colour scheme of the seed colour for one brightness. */
 export function materialScheme(dark: boolean): MaterialColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(brandBlue)), dark, 0);
-  const hex = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme));
-  return {
-    primary: hex(MaterialDynamicColors.primary),
-    onPrimary: hex(MaterialDynamicColors.onPrimary),
-    surface: hex(MaterialDynamicColors.surface),
-    onSurface: hex(MaterialDynamicColors.onSurface),
-    surfaceContainer: hex(MaterialDynamicColors.surfaceContainer),
-    outline: hex(MaterialDynamicColors.outline),
-    error: hex(MaterialDynamicColors.error),
-  };
+  return materialSchemes[dark ? 'dark' : 'light'];
 }

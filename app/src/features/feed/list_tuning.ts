@@ -3,8 +3,8 @@
  * small batches, so a long list mounts only the cards near the screen.
  */
 export const listTuning = {
-  initialNumToRender: 6,
-  maxToRenderPerBatch: 6,
+  initialNumToRender: 4,
+  maxToRenderPerBatch: 2,
   updateCellsBatchingPeriod: 50,
   windowSize: 7,
 } as const;

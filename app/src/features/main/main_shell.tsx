@@ -101,7 +101,7 @@ export function MainShell() {
   };
 
   const shown = stackPosition(tab.index);
-  const isMounted = useMountedTabs(shown);
+  const isMounted = useMountedTabs(shown, tabScreens.length);
   return (
     <View style={styles.root}>
       {tabScreens.map((Screen, position) => (

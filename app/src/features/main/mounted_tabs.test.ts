@@ -11,7 +11,7 @@ describe('useMountedTabs', () => {
 
   it('mounts the shown tab at once, keeps each shown one, and the rest after the delay', async () => {
     const { result, rerender } = await renderHook(
-      ({ shown }: { shown: number }) => useMountedTabs(shown),
+      ({ shown }: { shown: number }) => useMountedTabs(shown, 4),
       { initialProps: { shown: 0 } },
     );
     expect(mounted(result.current)).toEqual([0]);
