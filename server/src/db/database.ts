@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { Client, Pool, types } from 'pg';
 import type { AppConfig } from '../config';
 import { buildMigrations, type DialectKind } from './migrations';
 import { SharedFileSqliteDialect, SQLITE_BUSY_WAIT_MS, withStatementCache } from './sqlite_dialect';
+import { SteadyPostgresDialect } from './postgres_dialect';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -40,7 +41,7 @@ function openPostgres(url: string, schema: string | undefined, poolSize: number)
     max: poolSize,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new SteadyPostgresDialect({ pool }) });
 }
 
 /**
