@@ -174,6 +174,40 @@ describe('sends that arrive together go in together', () => {
   });
 });
 
+describe('a chat that goes after its members were checked', () => {
+  it('answers 404 in Russian, keeps nothing, uses no slot, and answers 404 again after', async () => {
+    pastTheWindow();
+    const chat = await newChat();
+    const send = (body: string) =>
+      t.call('POST', `chats/messages/${chat.id}`, {
+        token: responder.accessToken,
+        body: { body },
+      });
+    expect((await send('первое')).status).toBe(200);
+    // The request goes, and its chat with it, once this process knows the chat's members.
+    await t.db.deleteFrom('chats').where('id', '=', chat.id).execute();
+    for (const body of ['второе', 'третье']) {
+      const answer = await send(body);
+      expect([answer.status, answer.body.message]).toEqual([404, 'Чат не найден']);
+    }
+    expect(await stored(chat.id)).toEqual([]);
+    // Only the first send took a slot: the limit still lets three more of this sender's in.
+    const other = await newChat();
+    const answers = [];
+    for (const body of ['а', 'б', 'в']) {
+      answers.push(
+        (
+          await t.call('POST', `chats/messages/${other.id}`, {
+            token: responder.accessToken,
+            body: { body },
+          })
+        ).status,
+      );
+    }
+    expect(answers).toEqual([200, 200, 200]);
+  });
+});
+
 describe('several slots of one bucket at once', () => {
   // Each step moves the clock on by `after` seconds, then wants `wanted` slots. Taking them
   // at once must grant and refuse exactly what as many single takes one after another do.

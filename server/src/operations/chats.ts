@@ -4,7 +4,8 @@ import { ApiError, messages } from '../http/errors';
 import { route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryInt } from '../http/validate';
 import type { Services } from '../services';
-import { readNotes } from '../live/chat_events';
+import { readNotes, type ChatMembers } from '../live/chat_events';
+import { KnownChats } from './chat_members';
 import { MessageSends } from './message_sends';
 
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -94,18 +95,24 @@ export function chatsRoutes(services: Services): RouteDef[] {
   const { db } = services;
   const sends = new MessageSends(services);
 
-  async function requireMember(chatId: number, user: Viewer) {
-    const chat = await db
+  const loadMembers = (chatId: number) =>
+    db
       .selectFrom('chats')
       .select(['id', 'author_id', 'responder_id'])
       .where('id', '=', chatId)
       .executeTakeFirst();
+  const sentInto = new KnownChats(loadMembers);
+
+  function checkMember(chat: ChatMembers | undefined, user: Viewer): ChatMembers {
     if (!chat) throw new ApiError(404, messages.chatNotFound);
     if (chat.author_id !== user.id && chat.responder_id !== user.id) {
       throw new ApiError(403, messages.notChatMember);
     }
     return chat;
   }
+
+  const requireMember = async (chatId: number, user: Viewer) =>
+    checkMember(await loadMembers(chatId), user);
 
   const messageRecord = (
     user: Viewer,
@@ -165,12 +172,15 @@ export function chatsRoutes(services: Services): RouteDef[] {
       },
       POST: async (ctx) => {
         const user = await ctx.user();
-        const chat = await requireMember(ctx.ids[0], user);
+        const chat = checkMember(await sentInto.get(ctx.ids[0]), user);
         const raw = ctx.body().body;
         if (typeof raw !== 'string' || raw.trim() === '') fail(messages.emptyMessage);
         const body = raw.trim();
         if (body.length > MAX_MESSAGE_LENGTH) fail(messages.messageTooLong);
-        const row = await sends.send(chat, user.id, body);
+        const row = await sends.send(chat, user.id, body).catch((err: unknown) => {
+          if (err instanceof ApiError && err.status === 404) sentInto.forget(chat.id);
+          throw err;
+        });
         services.push.messageSent(chat.id, user.id, body);
         return { data: messageRecord(user, row) };
       },

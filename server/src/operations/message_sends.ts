@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { ApiError, messages } from '../http/errors';
 import { messageNotes, type ChatMembers, type MessageRow } from '../live/chat_events';
 import type { LiveEvent } from '../live/events';
 import { takeWriteSlotsIn } from '../security/write_limit';
@@ -25,7 +26,7 @@ export async function writeMessages(
   sent: NewMessage[],
 ): Promise<{ rows: MessageRow[]; events: LiveEvent[] }> {
   const clock = services.nowIso();
-  const { updated_at: now } = await trx
+  const moved = await trx
     .updateTable('chats')
     .set((eb) => ({
       updated_at: eb
@@ -37,7 +38,10 @@ export async function writeMessages(
     }))
     .where('id', '=', chat.id)
     .returning('updated_at')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  // The chat went (with its request or a member's account) after the send found it.
+  if (!moved) throw new ApiError(404, messages.chatNotFound);
+  const now = moved.updated_at;
   const inserted = await trx
     .insertInto('messages')
     .values(
