@@ -3,8 +3,8 @@
  * small batches, so a long list mounts only the cards near the screen.
  */
 export const listTuning = {
-  initialNumToRender: 4,
-  maxToRenderPerBatch: 2,
+  initialNumToRender: 6,
+  maxToRenderPerBatch: 6,
   updateCellsBatchingPeriod: 50,
   windowSize: 7,
 } as const;
