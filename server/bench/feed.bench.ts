@@ -39,6 +39,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const ROUNDS = 3;
 const LOAD_SECONDS = 2;
 const LOOP_SECONDS = 1;
+const PROCESS_WARM_UP_SECONDS = 3;
 
 interface FeedCase {
   name: string;
@@ -137,6 +138,12 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
     const headers = { authorization: `Bearer ${viewer.token}` };
     const viewerRecord = { id: viewer.id, email: 'viewer@example.com' };
 
+    // A new process spends its first seconds opening its pool's connections, preparing each
+    // statement on each of them and compiling its hot code; the cases measure it after that.
+    await load(
+      { url: `${server.url}${feedPath(CASES[0].query)}`, headers },
+      PROCESS_WARM_UP_SECONDS,
+    );
     const cases = new Map<string, CaseResult>();
     for (const feedCase of CASES) {
       const url = `${server.url}${feedPath(feedCase.query)}`;
@@ -187,7 +194,7 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
         const cluster = await startServer({ ...env, WORKERS: String(count) });
         try {
           const url = `${cluster.url}${unfiltered}`;
-          await load({ url, headers }, 0.5);
+          await load({ url, headers }, PROCESS_WARM_UP_SECONDS);
           const runs: LoadResult[] = [];
           for (let round = 0; round < ROUNDS; round++) {
             runs.push(await load({ url, headers }, LOAD_SECONDS));
