@@ -178,32 +178,23 @@ describe('a chat that goes after its members were checked', () => {
   it('answers 404 in Russian, keeps nothing, uses no slot, and answers 404 again after', async () => {
     pastTheWindow();
     const chat = await newChat();
-    const send = (body: string) =>
-      t.call('POST', `chats/messages/${chat.id}`, {
+    const send = (chatId: number, body: string) =>
+      t.call('POST', `chats/messages/${chatId}`, {
         token: responder.accessToken,
         body: { body },
       });
-    expect((await send('первое')).status).toBe(200);
+    expect((await send(chat.id, 'первое')).status).toBe(200);
     // The request goes, and its chat with it, once this process knows the chat's members.
     await t.db.deleteFrom('chats').where('id', '=', chat.id).execute();
     for (const body of ['второе', 'третье']) {
-      const answer = await send(body);
+      const answer = await send(chat.id, body);
       expect([answer.status, answer.body.message]).toEqual([404, 'Чат не найден']);
     }
     expect(await stored(chat.id)).toEqual([]);
     // Only the first send took a slot: the limit still lets three more of this sender's in.
     const other = await newChat();
     const answers = [];
-    for (const body of ['а', 'б', 'в']) {
-      answers.push(
-        (
-          await t.call('POST', `chats/messages/${other.id}`, {
-            token: responder.accessToken,
-            body: { body },
-          })
-        ).status,
-      );
-    }
+    for (const body of ['а', 'б', 'в']) answers.push((await send(other.id, body)).status);
     expect(answers).toEqual([200, 200, 200]);
   });
 });

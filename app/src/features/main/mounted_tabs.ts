@@ -13,8 +13,8 @@ export const othersMountDelayMs = 300;
  * page up for longer than a slice and a tap on the shown one is answered at once.
  */
 export function useMountedTabs(shown: number, count: number): (position: number) => boolean {
-  // Positions below `ahead` are mounted in the background; -1 until the delay has passed.
-  const [ahead, setAhead] = useState(-1);
+  // Positions below `ahead` are mounted in the background; none until the delay has passed.
+  const [ahead, setAhead] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shown]));
   // Remembered as state set while rendering (React renders again at once), not by changing
   // the set itself: a render React throws away leaves nothing behind.
