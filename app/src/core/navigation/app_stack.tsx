@@ -16,6 +16,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { createBrowserHistorySync, type BrowserHistorySync } from './browser_history';
 import { hostRouteName, type AppNavigator, type HostParams, type Page } from './navigator';
 import { NavigatorProvider, useNavigator } from './navigator_context';
+import { usePageShown } from './page_shown';
 
 type StackParams = { [hostRouteName]: HostParams };
 
@@ -36,12 +37,13 @@ export interface PageLocations {
 function PageHost({ route }: NativeStackScreenProps<StackParams, typeof hostRouteName>) {
   const navigator = useNavigator();
   const page = navigator.pageFor(route.params.pageId);
+  const shown = usePageShown();
   if (!page) return null;
   const Component = page.component;
   // Each page is the document's main region: the landmark screen readers jump to.
   return (
     <View role="main" style={styles.page}>
-      <Component {...page.props} />
+      {shown ? <Component {...page.props} /> : null}
     </View>
   );
 }
