@@ -271,15 +271,18 @@ export function achievementColor(slug: string): string {
     : achievementColors.blue;
 }
 
-/** The Material 3 roles the app reads from the scheme generated from the seed colour. */
+/**
+ * The Material 3 roles the app reads from the scheme generated from the seed colour. Read
+ * only: every caller gets the same scheme object.
+ */
 export interface MaterialColors {
-  primary: string;
-  onPrimary: string;
-  surface: string;
-  onSurface: string;
-  surfaceContainer: string;
-  outline: string;
-  error: string;
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly surfaceContainer: string;
+  readonly outline: string;
+  readonly error: string;
 }
 
 /**
