@@ -1,7 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { Scope, ScopeProvider, useRead, useWatch } from './scope';
+import {
+  Scope,
+  ScopeProvider,
+  useRead,
+  useWatchThroughState,
+  useWatchThroughStore,
+  type ScopeKey,
+} from './scope';
 import { StateHolder } from './state_holder';
 
 class Counter extends StateHolder {
@@ -56,14 +64,29 @@ describe('Scope', () => {
   });
 });
 
-describe('useWatch and useRead', () => {
-  function Watching() {
+describe.each([
+  ['through the store', useWatchThroughStore],
+  ['through state', useWatchThroughState],
+])('a watch %s, and useRead', (_way, useWatch: <T extends StateHolder>(key: ScopeKey<T>) => T) => {
+  function Watching({ children }: { children?: ReactNode }) {
     const counter = useWatch(Counter);
-    return <Text>{`watched ${counter.count}`}</Text>;
+    return (
+      <>
+        <Text>{`watched ${counter.count}`}</Text>
+        {children}
+      </>
+    );
   }
   function Reading() {
     const counter = useRead(Counter);
     return <Text>{`read ${counter.count}`}</Text>;
+  }
+  // Changes the holder in its effect, which runs after the watcher rendered and before the
+  // watcher's own effect subscribes.
+  function BumpOnMount() {
+    const counter = useRead(Counter);
+    useEffect(() => counter.increment(), [counter]);
+    return null;
   }
 
   it('re-renders watchers on each notification and leaves readers alone', async () => {
@@ -81,5 +104,19 @@ describe('useWatch and useRead', () => {
     expect(screen.getByText('read 0')).toBeTruthy();
     await view.unmount();
     expect(counter.hasListeners).toBe(false);
+  });
+
+  it('shows a change made between its render and its subscription', async () => {
+    const counter = new Counter();
+    const scope = new Scope().value(Counter, counter);
+    await render(
+      <ScopeProvider scope={scope}>
+        <Watching>
+          <BumpOnMount />
+        </Watching>
+      </ScopeProvider>,
+    );
+    expect(counter.count).toBe(1);
+    expect(screen.getByText('watched 1')).toBeTruthy();
   });
 });

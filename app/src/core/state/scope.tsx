@@ -2,11 +2,14 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
 import type { StateHolder } from './state_holder';
+import { watchThroughState } from './watch_way';
 
 // A key of the scope is the class of the value it holds; values are made on first read.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor signatures vary per entry
@@ -91,8 +94,8 @@ export function useRead<T>(key: ScopeKey<T>): T {
   return useScope().read(key);
 }
 
-/** Reads a state holder and re-renders on each of its notifications. */
-export function useWatch<T extends StateHolder>(key: ScopeKey<T>): T {
+/** Reads a state holder through React's external store: a change re-renders at once. */
+export function useWatchThroughStore<T extends StateHolder>(key: ScopeKey<T>): T {
   const holder = useScope().read(key);
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -108,3 +111,30 @@ export function useWatch<T extends StateHolder>(key: ScopeKey<T>): T {
   );
   return holder;
 }
+
+/**
+ * Reads a state holder through a state update of the reading component. React drops a render in
+ * a transition and redoes it in one blocking piece when an external store that it read changes
+ * before the commit; a state update does not do that, so a holder's change while a page renders
+ * in slices leaves the slicing alone. A change between the render and the subscription is caught
+ * up with right after subscribing.
+ */
+export function useWatchThroughState<T extends StateHolder>(key: ScopeKey<T>): T {
+  const holder = useScope().read(key);
+  const [, setSeen] = useState(holder.version);
+  useEffect(() => {
+    const onChange = () => setSeen(holder.version);
+    holder.addListener(onChange);
+    onChange();
+    return () => holder.removeListener(onChange);
+  }, [holder]);
+  return holder;
+}
+
+/**
+ * Reads a state holder and re-renders on each of its notifications: through state in a browser,
+ * where pages open in transitions (`usePageShown`), and through the external store on a device.
+ */
+export const useWatch: <T extends StateHolder>(key: ScopeKey<T>) => T = watchThroughState
+  ? useWatchThroughState
+  : useWatchThroughStore;
