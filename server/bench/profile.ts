@@ -44,8 +44,11 @@ async function main(): Promise<void> {
   const profDir = path.join(dataDir, 'profile');
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
-    // As in the benchmark: the load sends far more than one account may in normal use.
+    // As in the benchmark: the load sends far more than one account may in normal use, and
+    // all its connections come from this machine.
     WRITE_LIMIT_MESSAGES: '100000000',
+    MAX_CONNECTIONS_PER_CLIENT: '100000',
+    MAX_REQUESTS_PER_CLIENT: '100000',
     ...(process.env.DATABASE_URL
       ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: `profile_${process.pid}` }
       : {}),
