@@ -105,6 +105,50 @@ describe('unread counts kept on the chat', () => {
         [2, 0],
       ],
       [
+        'one from each stored in one statement',
+        () =>
+          t.db
+            .insertInto('messages')
+            .values(
+              [responder, author].map((from) => ({
+                chat_id: chatId,
+                user_id: from.id,
+                body: 'пачкой',
+                created_at: new Date().toISOString(),
+              })),
+            )
+            .execute(),
+        [3, 1],
+      ],
+      [
+        'texts edited, which moves no count',
+        () =>
+          t.db
+            .updateTable('messages')
+            .set({ body: 'исправлено' })
+            .where('chat_id', '=', chatId)
+            .where('body', '=', 'пачкой')
+            .execute(),
+        [3, 1],
+      ],
+      [
+        'both of that statement deleted in one statement',
+        () =>
+          t.db
+            .deleteFrom('messages')
+            .where('chat_id', '=', chatId)
+            .where('id', 'in', (eb) =>
+              eb
+                .selectFrom('messages')
+                .select('id')
+                .where('chat_id', '=', chatId)
+                .orderBy('id', 'desc')
+                .limit(2),
+            )
+            .execute(),
+        [2, 0],
+      ],
+      [
         'a read message deleted',
         async () => {
           await t.call('POST', `chats/read/${chatId}`, { token: author.accessToken });

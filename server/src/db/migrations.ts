@@ -5,6 +5,7 @@ import { pushTokenSessions } from './push_token_sessions_migration';
 import { liveEvents } from '../live/live_migration';
 import { rateCounts } from './rate_counts_migration';
 import { unreadCounts } from './unread_counts_migration';
+import { unreadCountsPerStatement } from './unread_counts_per_statement_migration';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -271,5 +272,6 @@ export function buildMigrations(
     '0005_live_events': liveEvents(),
     '0006_rate_counts': rateCounts(),
     '0007_unread_counts': unreadCounts(kind),
+    '0008_unread_counts_per_statement': unreadCountsPerStatement(kind),
   };
 }
