@@ -32,6 +32,7 @@ import {
   table,
   type LoadResult,
   type ServerProcess,
+  LOAD_FROM_ONE_MACHINE,
 } from './harness';
 
 // BENCH_SIZES=2000,20000 for a quick look; the goals are set at the default sizes.
@@ -105,9 +106,7 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
   const schema = kind === 'postgres' ? `bench_${process.pid}_${size}` : undefined;
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
-    // The load's connections all come from this machine.
-    MAX_CONNECTIONS_PER_CLIENT: '100000',
-    MAX_REQUESTS_PER_CLIENT: '100000',
+    ...LOAD_FROM_ONE_MACHINE,
     ...(schema ? { DATABASE_URL: process.env.DATABASE_URL ?? '', DATABASE_SCHEMA: schema } : {}),
   };
   const config = loadConfig(env, dataDir);

@@ -7,6 +7,12 @@ import autocannon from 'autocannon';
 
 export const CONNECTIONS = 64;
 
+/** The server's settings for a load whose connections all come from this machine. */
+export const LOAD_FROM_ONE_MACHINE: Record<string, string> = {
+  MAX_CONNECTIONS_PER_CLIENT: '100000',
+  MAX_REQUESTS_PER_CLIENT: '100000',
+};
+
 export interface ServerProcess {
   url: string;
   stop(): Promise<void>;

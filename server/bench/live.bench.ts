@@ -16,7 +16,7 @@ import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/database';
 import type { DialectKind } from '../src/db/migrations';
 import { AccessTokens, hashToken, newRefreshToken } from '../src/security/tokens';
-import { fixed, load, startServer, table } from './harness';
+import { fixed, load, LOAD_FROM_ONE_MACHINE, startServer, table } from './harness';
 
 const STREAMS = Number(process.env.BENCH_LIVE_STREAMS ?? 1000);
 const LISTENERS = 100;
@@ -49,9 +49,7 @@ async function makeWorld(kind: DialectKind, pairs: number): Promise<World> {
     JWT_SECRET: randomBytes(32).toString('base64url'),
     WRITE_LIMIT_MESSAGES: '100000000',
     MAX_CONNECTIONS: '10000',
-    // Every client of the benchmark comes from one loopback address.
-    MAX_CONNECTIONS_PER_CLIENT: '100000',
-    MAX_REQUESTS_PER_CLIENT: '100000',
+    ...LOAD_FROM_ONE_MACHINE,
     LIVE_STREAMS_PER_PROCESS: '9000',
     LIVE_STREAMS_PER_USER: String(LISTENERS + 10),
     ...(schema ? { DATABASE_URL: process.env.DATABASE_URL ?? '', DATABASE_SCHEMA: schema } : {}),

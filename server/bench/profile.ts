@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { generateRequests } from './generate';
-import { api, awaitOutboxCode, load, type LoadRequest } from './harness';
+import { api, awaitOutboxCode, load, LOAD_FROM_ONE_MACHINE, type LoadRequest } from './harness';
 
 interface ProfileNode {
   id: number;
@@ -44,11 +44,9 @@ async function main(): Promise<void> {
   const profDir = path.join(dataDir, 'profile');
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
-    // As in the benchmark: the load sends far more than one account may in normal use, and
-    // all its connections come from this machine.
+    // As in the benchmark: the load sends far more than one account may in normal use.
     WRITE_LIMIT_MESSAGES: '100000000',
-    MAX_CONNECTIONS_PER_CLIENT: '100000',
-    MAX_REQUESTS_PER_CLIENT: '100000',
+    ...LOAD_FROM_ONE_MACHINE,
     ...(process.env.DATABASE_URL
       ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: `profile_${process.pid}` }
       : {}),

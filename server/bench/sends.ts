@@ -26,6 +26,7 @@ import {
   startServer,
   table,
   type LoadResult,
+  LOAD_FROM_ONE_MACHINE,
 } from './harness';
 
 const ROUNDS = 3;
@@ -96,9 +97,7 @@ export async function measureSends(kind: DialectKind, database: string): Promise
   const schema = kind === 'postgres' ? `sends_${process.pid}` : undefined;
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
-    // The load's connections all come from this machine.
-    MAX_CONNECTIONS_PER_CLIENT: '100000',
-    MAX_REQUESTS_PER_CLIENT: '100000',
+    ...LOAD_FROM_ONE_MACHINE,
     ...(schema ? { DATABASE_URL: process.env.DATABASE_URL ?? '', DATABASE_SCHEMA: schema } : {}),
   };
   const lifted = { ...env, WRITE_LIMIT_MESSAGES: LIFTED };

@@ -137,14 +137,7 @@ describe('unread counts kept on the chat', () => {
           t.db
             .deleteFrom('messages')
             .where('chat_id', '=', chatId)
-            .where('id', 'in', (eb) =>
-              eb
-                .selectFrom('messages')
-                .select('id')
-                .where('chat_id', '=', chatId)
-                .orderBy('id', 'desc')
-                .limit(2),
-            )
+            .where('body', '=', 'исправлено')
             .execute(),
         [2, 0],
       ],

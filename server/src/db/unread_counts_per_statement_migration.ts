@@ -29,7 +29,7 @@ const moveCounts = (changes: string) => `
 /**
  * On PostgreSQL the unread counts move once per statement instead of once per message row: a
  * row trigger updated the chat's row for each message of a batch, which cost a new version of
- * that row each time (64 for a batch of 64 sends) and most of the batch's time. The statement
+ * that row each time (64 for a batch of 64 sends). The statement
  * triggers read the statement's rows from its transition tables and move each chat's counts
  * by their sum. PostgreSQL allows transition tables only on triggers of one event and no
  * column list, so there are three, and the one for updates skips statements that move nothing.

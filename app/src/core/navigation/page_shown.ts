@@ -1,5 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
-import { Platform } from 'react-native';
+
+import { pagesOpenInSlices } from '../state/pages_open_in_slices';
 
 /**
  * Whether a page that has just opened renders its content yet. In a browser a page opens
@@ -9,7 +10,7 @@ import { Platform } from 'react-native';
  * the meantime is answered. On a device the stack's own animation covers the render, and a
  * page renders at once.
  */
-export function usePageShown(deferred: boolean = Platform.OS === 'web'): boolean {
+export function usePageShown(deferred: boolean = pagesOpenInSlices): boolean {
   const [shown, setShown] = useState(!deferred);
   useEffect(() => {
     if (!shown) startTransition(() => setShown(true));

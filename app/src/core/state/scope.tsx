@@ -9,7 +9,7 @@ import {
 } from 'react';
 
 import type { StateHolder } from './state_holder';
-import { watchThroughState } from './watch_way';
+import { pagesOpenInSlices } from './pages_open_in_slices';
 
 // A key of the scope is the class of the value it holds; values are made on first read.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor signatures vary per entry
@@ -135,6 +135,6 @@ export function useWatchThroughState<T extends StateHolder>(key: ScopeKey<T>): T
  * Reads a state holder and re-renders on each of its notifications: through state in a browser,
  * where pages open in transitions (`usePageShown`), and through the external store on a device.
  */
-export const useWatch: <T extends StateHolder>(key: ScopeKey<T>) => T = watchThroughState
+export const useWatch: <T extends StateHolder>(key: ScopeKey<T>) => T = pagesOpenInSlices
   ? useWatchThroughState
   : useWatchThroughStore;
