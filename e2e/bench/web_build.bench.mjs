@@ -1,6 +1,7 @@
 // The web build against an empty Expo web app with the same libraries, side by side in one
 // run: the main JavaScript bundle (raw and gzip) and the time from navigation to the first
-// painted element (a request card for the real app), median of several runs.
+// painted element (a request card for the real app), median of several runs; then Lighthouse
+// on the feed and on the sign-in choice.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -19,9 +20,13 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { measureLighthouse } from './lighthouse.mjs';
+
 const here = new URL('.', import.meta.url).pathname;
 const root = join(here, '..', '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
+const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const work = mkdtempSync(join(tmpdir(), 'vuxel-web-bench-'));
 
 /** The app's own export (with its icon font cut down) where the project has one, else Expo's. */
@@ -153,7 +158,7 @@ async function main() {
   );
 
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
   const backend = await startBackend(appDist);
@@ -189,6 +194,7 @@ async function main() {
         '',
       ].join('\n'),
     );
+    console.log(await measureLighthouse(backend.url, chromiumPath, lighthouseRuns, work));
   } finally {
     await browser.close();
     backend.stop();
