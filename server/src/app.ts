@@ -17,7 +17,7 @@ import { capClients } from './http/client_caps';
 import { limitLoad, type LoadLimits } from './http/load_limit';
 import { Router } from './http/router';
 import { clientErrorHandler, frameworkErrors, frameworkFailure } from './http/framework_answers';
-import { answerWhileDraining } from './http/graceful_close';
+import { answerWhileDraining, HandlersInFlight } from './http/graceful_close';
 import { withRedaction } from './http/log_redaction';
 import { registerSecurityHeaders } from './http/security_headers';
 import { containsNul } from './http/validate';
@@ -153,7 +153,10 @@ export async function buildApp(
   limitLoad(app, options.loadLimits);
   services.mailQueue.start();
   const stopPurge = schedulePurge(services, warn);
+  const handlers = new HandlersInFlight();
   app.addHook('onClose', async () => {
+    // What the operations still running write (their mail among it) goes in first.
+    await handlers.settled();
     await services.mailQueue.stop();
     await stopPurge();
     await services.push.idle();
@@ -197,7 +200,7 @@ export async function buildApp(
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/api',
-    handler: (request, reply) => router.dispatch(request, reply),
+    handler: (request, reply) => handlers.run(() => router.dispatch(request, reply)),
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

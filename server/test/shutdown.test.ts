@@ -167,6 +167,40 @@ describe('closing the server in process', () => {
   });
 });
 
+describe('an operation still running when the server closes', () => {
+  it('finishes, answered, before the database closes', async () => {
+    const t = await createTestApp();
+    const email = t.uniqueEmail();
+    await t.register(email, 'secret1');
+    // The login's password check is still running when the close begins; its client has
+    // nothing left to wait on (an inject holds no connection), as when a client hangs up.
+    const hasher = t.app.services.passwords;
+    const verify = hasher.verify.bind(hasher);
+    let entered!: () => void;
+    const checking = new Promise<void>((resolve) => (entered = resolve));
+    hasher.verify = async (...args) => {
+      entered();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return verify(...args);
+    };
+    const login = t.app.inject({
+      method: 'POST',
+      url: '/api',
+      query: { path: 'auth/login' },
+      payload: { email, password: 'secret1' },
+    });
+    try {
+      await checking;
+      await t.app.close();
+      const answer = await login;
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json().data.refresh_token).toEqual(expect.any(String));
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the signal handler', () => {
   type Ending = 'closes' | 'fails' | 'hangs';
   afterEach(() => {

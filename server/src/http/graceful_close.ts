@@ -60,3 +60,29 @@ export function closeOnSignals(app: FastifyInstance, graceMs: number): void {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 }
+
+/**
+ * The operations whose handlers are running. A handler whose client hangs up runs on after
+ * its connection has closed, so the server's close, which waits for connections, would
+ * otherwise close the database under it.
+ */
+export class HandlersInFlight {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  async run<T>(handler: () => Promise<T>): Promise<T> {
+    this.running += 1;
+    try {
+      return await handler();
+    } finally {
+      this.running -= 1;
+      if (this.running === 0) for (const resolve of this.waiting.splice(0)) resolve();
+    }
+  }
+
+  /** Resolves once no handler is running. */
+  settled(): Promise<void> {
+    if (this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+}
