@@ -365,35 +365,53 @@ function report(database: string, results: SizeResult[]): string {
 
 /**
  * The framework floor: the trivial answer from a bare Fastify, then with the server's hooks
- * added one at a time; each row's cost is what its hook adds to every request.
+ * added one at a time (each row's cost is what its hook adds to every request), then from
+ * the server itself, on SQLite, whose router, JSON parser and multipart come on top.
  */
 async function measureFloor(): Promise<string> {
   const script = path.join(__dirname, 'floor.js');
   const rows: Array<Array<string | number>> = [];
   let before: number | undefined;
-  for (let count = 0; count <= FLOOR_LAYERS.length; count++) {
-    const layers = FLOOR_LAYERS.slice(0, count);
-    const floor = await startProcess(script, [layers.join(',')], {});
+  const measure = async (name: string, start: () => Promise<ServerProcess>, url: string) => {
+    const floor = await start();
     try {
-      const url = `${floor.url}/api`;
-      await load({ url }, 0.5);
+      await load({ url: `${floor.url}${url}` }, 0.5);
       const runs: LoadResult[] = [];
-      for (let round = 0; round < ROUNDS; round++) runs.push(await load({ url }, LOAD_SECONDS));
+      for (let round = 0; round < ROUNDS; round++) {
+        runs.push(await load({ url: `${floor.url}${url}` }, LOAD_SECONDS));
+      }
       const rate = medianLoad(runs).perSecond;
       const added = before === undefined ? '' : fixed(1e6 / rate - 1e6 / before, 1);
-      rows.push([count === 0 ? 'bare Fastify' : `+ ${layers[count - 1]}`, fixed(rate), added]);
+      rows.push([name, fixed(rate), added]);
       before = rate;
+      return rate;
     } finally {
       await floor.stop();
     }
+  };
+  let hooked = 0;
+  for (let count = 0; count <= FLOOR_LAYERS.length; count++) {
+    const layers = FLOOR_LAYERS.slice(0, count);
+    hooked = await measure(
+      count === 0 ? 'bare Fastify' : `+ ${layers[count - 1]}`,
+      () => startProcess(script, [layers.join(',')], {}),
+      '/api',
+    );
   }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-floor-'));
+  const server = await measure(
+    'the server (+ router, JSON parser, multipart)',
+    () => startServer({ DATA_DIR: dataDir, ...LOAD_FROM_ONE_MACHINE }),
+    '/api?path=health',
+  );
+  fs.rmSync(dataDir, { recursive: true, force: true });
   return [
     '### The framework floor: the trivial answer, hooks added one at a time (64 connections)',
     '',
     table(['layer', 'answers/s', 'µs added per request'], rows),
     '',
-    'The server itself answers `health` at the rate in its tables below (its router, the',
-    'JSON parser and multipart on top of these).',
+    `The server answers \`health\` at ${fixed((server / hooked) * 100)} % of the rate of a bare Fastify`,
+    'with the same hooks, measured beside it.',
     '',
   ].join('\n');
 }

@@ -2,16 +2,27 @@
  * A bare Fastify answering the trivial operation's answer, with the server's own hooks added
  * one at a time (the layers named on the command line, in order), listening on a loopback
  * port. The benchmark loads each to price every hook per request.
- *   node floor.js headers,draining,load-limit,cors,logger
+ *   node floor.js headers,draining,client-caps,body-deadline,load-limit,cors,logger
  */
 import Fastify from 'fastify';
+import { limitBodyTime } from '../src/http/body_deadline';
+import { capClients } from '../src/http/client_caps';
 import { registerCors } from '../src/http/cors';
 import { answerWhileDraining } from '../src/http/graceful_close';
 import { limitLoad } from '../src/http/load_limit';
 import { withRedaction } from '../src/http/log_redaction';
 import { registerSecurityHeaders } from '../src/http/security_headers';
 
-export const FLOOR_LAYERS = ['headers', 'draining', 'load-limit', 'cors', 'logger'] as const;
+/** In the order the server adds them. */
+export const FLOOR_LAYERS = [
+  'headers',
+  'draining',
+  'client-caps',
+  'body-deadline',
+  'load-limit',
+  'cors',
+  'logger',
+] as const;
 
 async function main(): Promise<void> {
   const layers = new Set((process.argv[2] ?? '').split(',').filter((name) => name !== ''));
@@ -21,6 +32,10 @@ async function main(): Promise<void> {
   });
   if (layers.has('headers')) registerSecurityHeaders(app, false);
   if (layers.has('draining')) answerWhileDraining(app);
+  // Caps as the benchmark sets them for a load from one machine: counted, never reached.
+  if (layers.has('client-caps'))
+    capClients(app, { connections: 100_000, requests: 100_000 }, false);
+  if (layers.has('body-deadline')) limitBodyTime(app, { bodyMs: 5000, requestMs: 60_000 });
   if (layers.has('load-limit')) limitLoad(app);
   if (layers.has('cors')) await registerCors(app, ['http://localhost:8081']);
   app.get('/api', async (_request, reply) => {

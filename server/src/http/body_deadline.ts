@@ -45,7 +45,12 @@ function answerTimeout(request: FastifyRequest): void {
  */
 export function limitBodyTime(app: FastifyInstance, limits: BodyDeadlines): void {
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.raw.complete) return done();
+    // A request with neither header has no body (a GET, say): nothing to wait for.
+    const { headers } = request;
+    const bodyComing =
+      headers['transfer-encoding'] !== undefined ||
+      (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+    if (!bodyComing || request.raw.complete) return done();
     const timer = setTimeout(
       () => {
         if (request.raw.complete || reply.sent) return;

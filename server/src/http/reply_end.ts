@@ -4,7 +4,8 @@ const waiting = new WeakMap<FastifyReply, Array<() => void>>();
 
 /**
  * Calls `done` once the answer has gone out or its connection closed before, whichever comes
- * first. The guards of one request share one pair of listeners on the response.
+ * first: a response emits 'close' once, in either case (after 'finish' when it went out).
+ * The guards of one request share one listener on the response.
  */
 export function onReplyEnd(reply: FastifyReply, done: () => void): void {
   const list = waiting.get(reply);
@@ -14,12 +15,7 @@ export function onReplyEnd(reply: FastifyReply, done: () => void): void {
   }
   const callbacks = [done];
   waiting.set(reply, callbacks);
-  let ended = false;
-  const end = () => {
-    if (ended) return;
-    ended = true;
+  reply.raw.on('close', () => {
     for (const callback of callbacks) callback();
-  };
-  reply.raw.once('close', end);
-  reply.raw.once('finish', end);
+  });
 }
