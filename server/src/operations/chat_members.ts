@@ -19,7 +19,12 @@ export class KnownChats {
 
   async get(chatId: number): Promise<ChatMembers | undefined> {
     const hit = this.known.get(chatId);
-    if (hit) return hit;
+    if (hit) {
+      // Kept in the order of use: the chats written into least lately go first.
+      this.known.delete(chatId);
+      this.known.set(chatId, hit);
+      return hit;
+    }
     const found = await this.load(chatId);
     if (found) {
       if (this.known.size >= this.kept) {
