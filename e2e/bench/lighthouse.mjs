@@ -7,6 +7,8 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { median, signInAsDemo } from './demo_steps.mjs';
+
 const here = new URL('.', import.meta.url).pathname;
 const lighthouseBin = join(here, '..', '..', 'node_modules', '.bin', 'lighthouse');
 
@@ -26,13 +28,7 @@ async function prepareProfile(dir, url, chromiumPath, signIn) {
     await page.goto(url);
     await page.getByRole('button', { name: 'Пропустить' }).click();
     await page.getByRole('button', { name: 'Войти', exact: true }).waitFor();
-    if (signIn) {
-      await page.getByRole('button', { name: 'Войти', exact: true }).click();
-      await page.getByLabel('Email').fill('anna@vuxel.demo');
-      await page.getByLabel('Пароль', { exact: true }).fill('vuxel-demo');
-      await page.getByRole('button', { name: 'Войти', exact: true }).click();
-      await page.getByTestId('request-card').first().waitFor({ timeout: 60_000 });
-    }
+    if (signIn) await signInAsDemo(page);
   } finally {
     await context.close();
   }
@@ -74,8 +70,6 @@ function lighthouseRun(url, profile, work, chromiumPath, index) {
     finalUrl: finalDisplayedUrl,
   };
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Runs each page `runs` times and returns the section of the results. */
 export async function measureLighthouse(url, chromiumPath, runs, work) {

@@ -20,6 +20,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { median, signInAsDemo } from './demo_steps.mjs';
 import { measureLighthouse } from './lighthouse.mjs';
 
 const here = new URL('.', import.meta.url).pathname;
@@ -56,10 +57,6 @@ function mainBundle(distDir) {
   return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function serveStatic(dir) {
@@ -167,11 +164,7 @@ async function main() {
     const signIn = async (page) => {
       await page.addInitScript(() => localStorage.setItem('vuxel_onboarding_done', 'true'));
       await page.goto(backend.url);
-      await page.getByRole('button', { name: 'Войти' }).first().click();
-      await page.getByLabel('Email').fill('anna@vuxel.demo');
-      await page.getByLabel('Пароль', { exact: true }).fill('vuxel-demo');
-      await page.getByRole('button', { name: 'Войти' }).click();
-      await page.getByRole('tab', { name: 'Лента' }).waitFor({ timeout: 60_000 });
+      await signInAsDemo(page);
     };
     const appMs = await timeToFirst(browser, `${backend.url}/feed`, signIn, (page) =>
       page.getByTestId('request-card').first(),

@@ -5,6 +5,7 @@
  *   node floor.js headers,draining,client-caps,body-deadline,load-limit,cors,logger
  */
 import Fastify from 'fastify';
+import { readServerLimits } from '../src/config_security';
 import { limitBodyTime } from '../src/http/body_deadline';
 import { capClients } from '../src/http/client_caps';
 import { registerCors } from '../src/http/cors';
@@ -12,6 +13,7 @@ import { answerWhileDraining } from '../src/http/graceful_close';
 import { limitLoad } from '../src/http/load_limit';
 import { withRedaction } from '../src/http/log_redaction';
 import { registerSecurityHeaders } from '../src/http/security_headers';
+import { LOAD_FROM_ONE_MACHINE } from './harness';
 
 /** In the order the server adds them. */
 export const FLOOR_LAYERS = [
@@ -32,10 +34,18 @@ async function main(): Promise<void> {
   });
   if (layers.has('headers')) registerSecurityHeaders(app, false);
   if (layers.has('draining')) answerWhileDraining(app);
-  // Caps as the benchmark sets them for a load from one machine: counted, never reached.
-  if (layers.has('client-caps'))
-    capClients(app, { connections: 100_000, requests: 100_000 }, false);
-  if (layers.has('body-deadline')) limitBodyTime(app, { bodyMs: 5000, requestMs: 60_000 });
+  // The server's own limits under the benchmark's settings: the caps counted, never reached.
+  const limits = readServerLimits(LOAD_FROM_ONE_MACHINE);
+  if (layers.has('client-caps')) {
+    const caps = {
+      connections: limits.maxConnectionsPerClient,
+      requests: limits.maxRequestsPerClient,
+    };
+    capClients(app, caps, false);
+  }
+  if (layers.has('body-deadline')) {
+    limitBodyTime(app, { bodyMs: limits.bodyTimeoutMs, requestMs: limits.requestTimeoutMs });
+  }
   if (layers.has('load-limit')) limitLoad(app);
   if (layers.has('cors')) await registerCors(app, ['http://localhost:8081']);
   app.get('/api', async (_request, reply) => {

@@ -21,12 +21,12 @@ import {
   awaitOutboxCode,
   fixed,
   load,
+  LOAD_FROM_ONE_MACHINE,
   loop,
   median,
   startServer,
   table,
   type LoadResult,
-  LOAD_FROM_ONE_MACHINE,
 } from './harness';
 
 const ROUNDS = 3;
