@@ -14,11 +14,23 @@ function withCompileHint(script) {
   return script.startsWith(HINT) ? script : HINT + script;
 }
 
-/** A source map of the script moved one line down, past the hint. */
+/**
+ * A source map of the script moved one line down, past the hint: a plain map starts with an
+ * empty line, and each section of an indexed one (which Metro writes) starts a line later.
+ */
 function shiftedSourceMap(mapText) {
   const map = JSON.parse(mapText);
-  if (typeof map.mappings !== 'string') throw new Error('not a source map: no mappings');
-  return JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+  if (typeof map.mappings === 'string') {
+    return JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+  }
+  if (Array.isArray(map.sections)) {
+    const sections = map.sections.map((section) => ({
+      ...section,
+      offset: { ...section.offset, line: section.offset.line + 1 },
+    }));
+    return JSON.stringify({ ...map, sections });
+  }
+  throw new Error('not a source map: neither mappings nor sections');
 }
 
 /** The path of the one script that the exported page of `outDir` loads. */
@@ -38,9 +50,10 @@ function hintEntryScript(outDir) {
   const file = entryScript(outDir);
   const script = fs.readFileSync(file, 'utf8');
   if (script.startsWith(HINT)) return file;
+  const mapFile = `${file}.map`;
+  const map = fs.existsSync(mapFile) ? shiftedSourceMap(fs.readFileSync(mapFile, 'utf8')) : null;
+  if (map !== null) fs.writeFileSync(mapFile, map);
   fs.writeFileSync(file, withCompileHint(script));
-  const map = `${file}.map`;
-  if (fs.existsSync(map)) fs.writeFileSync(map, shiftedSourceMap(fs.readFileSync(map, 'utf8')));
   return file;
 }
 

@@ -23,7 +23,7 @@ function site(loads: string[]): string {
   fs.writeFileSync(path.join(dir, scripts, 'index-1a.js'), 'var a=1;\nglobalThis.a=a+1;\n');
   fs.writeFileSync(
     path.join(dir, scripts, 'index-1a.js.map'),
-    JSON.stringify({ version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA;AACA' }),
+    JSON.stringify({ version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA' }),
   );
   fs.writeFileSync(path.join(dir, scripts, 'chat-2b.js'), 'var b=2;\n');
   return dir;
@@ -47,13 +47,49 @@ describe('the compile hint of the entry script', () => {
     expect((context as { a?: number }).a).toBe(2);
   });
 
-  it('moves the source map down one line, so each line still maps to its source', () => {
+  it.each([
+    [
+      'a plain map',
+      { version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA;AACA' },
+      { version: 3, sources: ['a.ts'], names: [], mappings: ';AAAA;AACA' },
+    ],
+    [
+      'an indexed map',
+      {
+        version: 3,
+        sections: [
+          { offset: { line: 0, column: 0 }, map: { version: 3, sources: [], mappings: '' } },
+          {
+            offset: { line: 1, column: 4 },
+            map: { version: 3, sources: ['a.ts'], mappings: 'AAAA' },
+          },
+        ],
+      },
+      {
+        version: 3,
+        sections: [
+          { offset: { line: 1, column: 0 }, map: { version: 3, sources: [], mappings: '' } },
+          {
+            offset: { line: 2, column: 4 },
+            map: { version: 3, sources: ['a.ts'], mappings: 'AAAA' },
+          },
+        ],
+      },
+    ],
+  ])('moves %s down one line, so each line still maps to its source', (_name, map, moved) => {
     const dir = site([`/${scripts}/index-1a.js`]);
+    fs.writeFileSync(path.join(dir, scripts, 'index-1a.js.map'), JSON.stringify(map));
     hintEntryScript(dir);
     hintEntryScript(dir);
-    const map = JSON.parse(read(dir, 'index-1a.js.map')) as { mappings: string; sources: string[] };
-    expect(map.mappings.split(';')).toEqual(['', 'AAAA', 'AACA']);
-    expect(map.sources).toEqual(['a.ts']);
+    expect(JSON.parse(read(dir, 'index-1a.js.map'))).toEqual(moved);
+  });
+
+  it('fails the build on a map it cannot move', () => {
+    const dir = site([`/${scripts}/index-1a.js`]);
+    fs.writeFileSync(path.join(dir, scripts, 'index-1a.js.map'), '{"version":3}');
+    expect(() => hintEntryScript(dir)).toThrow(/not a source map/);
+    // Nothing is half done: the script stays as it was, to be hinted with its map again.
+    expect(read(dir, 'index-1a.js')).toBe('var a=1;\nglobalThis.a=a+1;\n');
   });
 
   it.each([
