@@ -146,6 +146,12 @@ describe('request screens on the web against the demo backend', () => {
       await page.waitForTimeout(150);
     }
     await expectShown(page.getByTestId('feed-more'), false);
+    // The last page's cards are built as the list scrolls on down to them.
+    const lastOfPage2 = button(page, 'Ментор по TypeScript для джуна').filter({ visible: true });
+    for (let i = 0; i < 20 && (await lastOfPage2.count()) === 0; i += 1) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(150);
+    }
     await expectShown(button(page, 'Ментор по TypeScript для джуна'));
     expect(asked.get('page=2')).toBe(1);
     expect(asked.has('page=3')).toBe(false);
