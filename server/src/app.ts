@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import type { AppConfig } from './config';
 import type { TrustProxy } from './config_security';
 import { seedCatalogue } from './db/catalogue_seed';
-import { openDatabase } from './db/database';
+import { openDatabase, sqliteFileIn } from './db/database';
 import { refuseDemoAccounts, seedDemoData } from './db/demo_seed';
 import { schedulePurge } from './db/housekeeping';
 import { ApiError, messages } from './http/errors';
@@ -30,6 +30,8 @@ import { catalogueRoutes } from './operations/catalogue';
 import { chatsRoutes } from './operations/chats';
 import { currencyRoutes } from './operations/currency';
 import { favoritesRoutes } from './operations/favorites';
+import { feedAnswer } from './operations/feed_page';
+import { FEED_READ_THREAD, FeedReadThreads } from './operations/feed_read_threads';
 import { filesRoutes } from './operations/files';
 import { requestsRoutes } from './operations/requests';
 import { responsesRoutes } from './operations/responses';
@@ -56,6 +58,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   mailer?: Mailer;
   loadLimits?: Partial<LoadLimits>;
+  /** The feed read thread's compiled entry, where it is not beside the server's own code. */
+  feedReadThread?: string;
 }
 
 /**
@@ -109,6 +113,14 @@ export async function buildApp(
     throw err;
   }
   const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now);
+  const threads =
+    handle.kind === 'sqlite' && (config.feedReadThreads ?? 0) > 0
+      ? new FeedReadThreads(
+          sqliteFileIn(config.dataDir),
+          config.feedReadThreads!,
+          options.feedReadThread ?? FEED_READ_THREAD,
+        )
+      : null;
   const services: Services = {
     config,
     db: handle.db,
@@ -138,6 +150,9 @@ export async function buildApp(
     passwords: new PasswordHasher(config.scryptCost, limits.hashConcurrency),
     keys: { codes: deriveKey(config.jwtSecret, 'email-codes') },
     nowIso: () => config.now().toISOString(),
+    feedAnswer: threads
+      ? (query) => threads.answer(query)
+      : (query) => feedAnswer(handle.db, handle.kind, query),
   };
   if (config.demoData) await seedDemoData(services);
 
@@ -157,6 +172,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     // What the operations still running write (their mail among it) goes in first.
     await handlers.settled();
+    await threads?.close();
     await services.mailQueue.stop();
     await stopPurge();
     await services.push.idle();

@@ -46,6 +46,11 @@ export interface AppConfig {
   databaseSchema?: string;
   /** PostgreSQL connections this process keeps (DATABASE_POOL_SIZE); unset: sized to the machine. */
   databasePoolSize?: number;
+  /**
+   * Threads reading feed pages from the SQLite file (FEED_READ_THREADS; 0 reads them on the
+   * server's own connection); unset: sized to the machine by the server's start.
+   */
+  feedReadThreads?: number;
   mailOutboxDir: string;
   smtp?: SmtpSettings;
   jwtSecret: string;
@@ -119,6 +124,16 @@ function scryptCost(env: Env, production: boolean): number {
   return cost;
 }
 
+/** FEED_READ_THREADS: 0 to 16 threads reading feed pages; unset leaves it to the start. */
+function readFeedReadThreads(env: Env): number | undefined {
+  const raw = env.FEED_READ_THREADS;
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{1,2}$/.test(raw) || Number(raw) > 16) {
+    throw new ConfigError('FEED_READ_THREADS must be a whole number from 0 to 16');
+  }
+  return Number(raw);
+}
+
 /**
  * Reads the settings of one server process from its environment. Every setting is read before
  * anything is refused: the ConfigError names all the problems at once.
@@ -153,6 +168,7 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
     databasePoolSize: env.DATABASE_POOL_SIZE
       ? positiveInt(env, 'DATABASE_POOL_SIZE', 1)
       : undefined,
+    feedReadThreads: read(() => readFeedReadThreads(env), undefined),
     mailOutboxDir: path.resolve(env.MAIL_OUTBOX_DIR || path.join(dataDir, 'outbox')),
     smtp,
     jwtSecret,

@@ -5,6 +5,7 @@ import { loadConfig, readListenSettings, type AppConfig, type ListenSettings } f
 import { describeProblems, SettingProblems } from './config_problems';
 import { machinePoolSize } from './db/database';
 import { closeOnSignals } from './http/graceful_close';
+import { machineFeedReadThreads } from './operations/feed_read_threads';
 import { readWorkerCount, runWorkers } from './workers';
 
 /** How long the requests in flight may take to finish after SIGTERM. */
@@ -32,10 +33,11 @@ async function main(): Promise<void> {
   const { config, listen, workers } = readSettings();
   // The processes share the machine's connections.
   if (workers > 1) config.databasePoolSize ??= machinePoolSize(workers);
+  config.feedReadThreads ??= machineFeedReadThreads(workers);
   const logger = { level: config.logLevel, stream: process.stderr };
   if (workers > 1 && cluster.isPrimary) {
-    // Migrated and seeded once here, before the workers open the database.
-    await (await buildApp(config, { logger })).close();
+    // Migrated and seeded once here, before the workers open the database; it reads no pages.
+    await (await buildApp({ ...config, feedReadThreads: 0 }, { logger })).close();
     runWorkers(workers, config.print);
     return;
   }

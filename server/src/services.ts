@@ -2,6 +2,7 @@ import type { AppConfig } from './config';
 import type { Db } from './db/database';
 import type { DialectKind } from './db/migrations';
 import type { MailQueue } from './mail/mail_queue';
+import type { FeedPageQuery } from './operations/feed_page';
 import type { Mailer } from './mail/mailer';
 import type { Live } from './live/live';
 import type { PushNotifier } from './push/push_notifier';
@@ -25,4 +26,6 @@ export interface Services {
   keys: { codes: Buffer };
   /** The current time as stored in the database. */
   nowIso(): string;
+  /** A feed page's answer as JSON text (on SQLite read beside the event loop where it can be). */
+  feedAnswer(query: FeedPageQuery): Promise<string>;
 }

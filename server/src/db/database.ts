@@ -83,8 +83,15 @@ function privateFile(dataDir: string, name: string): string {
   return file;
 }
 
+const SQLITE_FILE_NAME = 'vuxel.sqlite';
+
+/** The SQLite file of a data folder. */
+export function sqliteFileIn(dataDir: string): string {
+  return path.join(dataDir, SQLITE_FILE_NAME);
+}
+
 function openSqlite(dataDir: string): Db {
-  const file = new SqliteDatabase(privateFile(dataDir, 'vuxel.sqlite'));
+  const file = new SqliteDatabase(privateFile(dataDir, SQLITE_FILE_NAME));
   // Waiting first: processes opening a new file together all switch it to WAL.
   file.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
   file.pragma('journal_mode = WAL');
@@ -93,6 +100,21 @@ function openSqlite(dataDir: string): Db {
   file.pragma('cache_size = -65536');
   return new Kysely<Database>({
     dialect: new SharedFileSqliteDialect({ database: withStatementCache(file) }),
+  });
+}
+
+/**
+ * A second connection to a SQLite file that the server has opened and migrated, for reading
+ * only: SQLite refuses any write through it. WAL lets it read beside the writer, each
+ * statement seeing what was committed when it began.
+ */
+export function openSqliteReader(file: string): Db {
+  const connection = new SqliteDatabase(file, { fileMustExist: true });
+  connection.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
+  connection.pragma('query_only = ON');
+  connection.pragma('cache_size = -65536');
+  return new Kysely<Database>({
+    dialect: new SharedFileSqliteDialect({ database: withStatementCache(connection) }),
   });
 }
 

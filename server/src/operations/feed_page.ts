@@ -17,6 +17,7 @@ import {
   toRecord,
   type RequestRecord,
 } from './request_records';
+import { feedAnswerJson } from './request_json';
 import { isShortSearch, loadShortSearchPageIds } from './short_search';
 
 export interface FeedPage {
@@ -96,4 +97,19 @@ export async function loadFeedPage(
     items: rows.slice(0, pageSize).map((row) => toRecord(row, row.stacks, viewer)),
     hasMore: rows.length > pageSize,
   };
+}
+
+/** What a feed page is asked for: its filters, where it starts, its size and who looks. */
+export interface FeedPageQuery {
+  filters: FeedFilters;
+  offset: number;
+  pageSize: number;
+  viewer: Viewer | null;
+}
+
+/** A feed page's answer, as the JSON text the server sends. */
+export async function feedAnswer(db: Db, kind: DialectKind, query: FeedPageQuery): Promise<string> {
+  const { filters, offset, pageSize, viewer } = query;
+  const { items, hasMore } = await loadFeedPage(db, kind, filters, offset, pageSize, viewer);
+  return feedAnswerJson({ data: { items, has_more: hasMore } });
 }

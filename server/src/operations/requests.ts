@@ -4,8 +4,6 @@ import { JsonText, route, type RouteDef, type Viewer } from '../http/router';
 import { fail, queryAmount, queryInt } from '../http/validate';
 import type { Services } from '../services';
 import { readRequestInput, type RequestInput } from './request_input';
-import { loadFeedPage } from './feed_page';
-import { feedAnswerJson } from './request_json';
 import { loadRequestRecords, type RequestRecord } from './request_records';
 import { limitWrites } from '../security/write_limit';
 
@@ -101,15 +99,13 @@ export function requestsRoutes(services: Services): RouteDef[] {
         const q = (ctx.query('q') ?? '').trim();
         if (q.length > MAX_QUERY_LENGTH) fail(messages.badFilter);
 
-        const { items, hasMore } = await loadFeedPage(
-          db,
-          services.kind,
-          { categoryId, subcategoryId, stackIds, priceMin, priceMax, q },
-          (page - 1) * FEED_PAGE_SIZE,
-          FEED_PAGE_SIZE,
-          viewer,
-        );
-        return new JsonText(feedAnswerJson({ data: { items, has_more: hasMore } }));
+        const json = await services.feedAnswer({
+          filters: { categoryId, subcategoryId, stackIds, priceMin, priceMax, q },
+          offset: (page - 1) * FEED_PAGE_SIZE,
+          pageSize: FEED_PAGE_SIZE,
+          viewer: viewer && { id: viewer.id, email: viewer.email },
+        });
+        return new JsonText(json);
       },
     }),
     route('requests/my', {

@@ -7,7 +7,7 @@ const serverDir = path.join(__dirname, '..', '..');
 let compiled: string | undefined;
 
 /** Compiles the server once per test file into a folder of its own (runs beside other files). */
-function compiledMain(): string {
+export function compiledMain(): string {
   if (!compiled) {
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-server-build-'));
     execFileSync(
