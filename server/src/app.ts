@@ -154,7 +154,15 @@ export async function buildApp(
       ? (query) => threads.answer(query)
       : (query) => feedAnswer(handle.db, handle.kind, query),
   };
-  if (config.demoData) await seedDemoData(services);
+  if (config.demoData) {
+    try {
+      await seedDemoData(services);
+    } catch (err) {
+      await threads?.close();
+      await handle.close();
+      throw err;
+    }
+  }
 
   app.decorate('services', services);
   registerSecurityHeaders(app, config.production);

@@ -66,6 +66,8 @@ export class FeedReadThreads {
       worker: new Worker(this.entry, { workerData: { file: this.file } }),
       pending: new Map(),
     };
+    // The server's sockets keep the process running; the threads alone do not.
+    reader.worker.unref();
     reader.worker.on('message', (answer: FeedReadAnswer) => {
       const pending = reader.pending.get(answer.id);
       if (!pending) return;
