@@ -106,6 +106,27 @@ describe('request screens on the web against the demo backend', () => {
     const asked = feedPagesAsked(page);
     await expectShown(button(page, 'Сайт для онлайн-школы английского'));
 
+    // The cards come in by the browser's own animation, later ones later, and end in place
+    // at full opacity (those of the tabs not shown yet come in when their tab is).
+    const cards = page.getByTestId('request-card');
+    const entrances = await cards.evaluateAll((all) =>
+      all
+        .slice(0, 3)
+        .map((one) => [getComputedStyle(one).animationName, getComputedStyle(one).animationDelay]),
+    );
+    expect(entrances.map(([name]) => name === 'none')).toEqual([false, false, false]);
+    expect(entrances.map(([, delay]) => delay)).toEqual(['0s', '0.04s', '0.08s']);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid=request-card]')]
+        .filter((one) => one.checkVisibility())
+        .every((one) => {
+          const style = getComputedStyle(one);
+          return (
+            style.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform)
+          );
+        }),
+    );
+
     // Search in capitals finds the lower-case title.
     await search(page, 'САЙТ');
     await expectShown(button(page, 'Мобильное приложение для учеников'), false);

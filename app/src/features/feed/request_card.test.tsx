@@ -8,7 +8,8 @@ import { FakeBackend, settle, type Reply } from '../../providers/testing/fake_ba
 import { hearts, heartStates } from '../../testing/hearts';
 import { renderApp } from '../../testing/app_harness';
 import { requestJson } from '../../testing/request_fixtures';
-import { entranceDelay, RequestCard } from './request_card';
+import { entranceDelay } from './card_entrance_timing';
+import { RequestCard } from './request_card';
 
 interface Shown {
   onFavorite?: () => void;

@@ -1,6 +1,6 @@
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Animated, Platform as OS, Pressable, StyleSheet, View } from 'react-native';
 
 import { useRead } from '../../core/state/scope';
@@ -23,19 +23,11 @@ import { toggleStateProps } from '../../core/widgets/toggle_state';
 import { formatTimeAgo } from '../../core/utils/date_utils';
 import type { RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
+import { useCardEntrance } from './card_entrance';
 import { usePriceCurrency } from './use_price_currency';
 
-/** Entrance of a card: a fade and a short rise, delayed by its position. */
-export const entranceMs = 320;
-export const entranceStepMs = 40;
-const maxEntranceIndex = 8;
 /** The heart's scale-up when the favourite flag changes. */
 export const heartPulseMs = 180;
-
-/** How long the card at a list position waits before its entrance: 0 to 320 ms. */
-export function entranceDelay(index: number): number {
-  return Math.min(Math.max(index, 0), maxEntranceIndex) * entranceStepMs;
-}
 
 /** The statuses that get a badge on a card; "active" and unknown ones get none. */
 const badgeStatuses = new Set(['in_progress', 'completed', 'archived']);
@@ -64,21 +56,7 @@ export const RequestCard = memo(function RequestCard({
   const theme = useAppTheme();
   const price = usePriceCurrency();
   const platform = useRead(Platform);
-  const appear = useRef(new Animated.Value(0)).current;
-  const [height, setHeight] = useState(200);
-
-  useEffect(() => {
-    const animation = Animated.timing(appear, {
-      toValue: 1,
-      duration: entranceMs,
-      delay: entranceDelay(index),
-      useNativeDriver: OS.OS !== 'web',
-    });
-    animation.start();
-    return () => animation.stop();
-    // The entrance plays once, when the card is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const entrance = useCardEntrance(index);
 
   const badge =
     request.status !== null && request.status !== 'active' && badgeStatuses.has(request.status)
@@ -94,21 +72,8 @@ export const RequestCard = memo(function RequestCard({
   return (
     <Animated.View
       testID="request-card"
-      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
-      style={[
-        styles.outer,
-        {
-          opacity: appear,
-          transform: [
-            {
-              translateY: appear.interpolate({
-                inputRange: [0, 1],
-                outputRange: [height * 0.04, 0],
-              }),
-            },
-          ],
-        },
-      ]}
+      onLayout={entrance.onLayout}
+      style={[styles.outer, entrance.style]}
     >
       <View style={[styles.card, decorationStyle(decoration)]}>
         <BlurView
