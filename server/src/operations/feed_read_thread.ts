@@ -1,6 +1,6 @@
 /**
  * A thread that reads feed pages from the SQLite file on a connection of its own and answers
- * each with its JSON text; started by FeedReadThreads, one page at a time, in the order asked.
+ * each page asked with its JSON text; started by FeedReadThreads.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqliteReader } from '../db/database';
