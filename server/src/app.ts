@@ -113,11 +113,12 @@ export async function buildApp(
     throw err;
   }
   const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now);
+  const threadCount = handle.kind === 'sqlite' ? (config.feedReadThreads ?? 0) : 0;
   const threads =
-    handle.kind === 'sqlite' && (config.feedReadThreads ?? 0) > 0
+    threadCount > 0
       ? new FeedReadThreads(
           sqliteFileIn(config.dataDir),
-          config.feedReadThreads!,
+          threadCount,
           options.feedReadThread ?? FEED_READ_THREAD,
         )
       : null;

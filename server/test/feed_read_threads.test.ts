@@ -67,13 +67,8 @@ afterAll(() => removeCompiledServer());
 
   afterAll(() => t.close());
 
-  const viewerOf = (who: 'anyone' | 'viewer' | 'author') =>
-    who === 'anyone'
-      ? null
-      : {
-          id: (who === 'viewer' ? viewer : author).id,
-          email: (who === 'viewer' ? viewer : author).email,
-        };
+  const sessionOf = (who: 'anyone' | 'viewer' | 'author') =>
+    who === 'anyone' ? undefined : who === 'viewer' ? viewer : author;
 
   it.each<[string, Partial<FeedPageQuery['filters']>, number]>([
     ['unfiltered', {}, 0],
@@ -90,8 +85,9 @@ afterAll(() => removeCompiledServer());
     'answers %s exactly as the server’s own connection reads it',
     async (_name, filters, offset) => {
       for (const who of ['anyone', 'viewer', 'author'] as const) {
-        const session = who === 'anyone' ? undefined : who === 'viewer' ? viewer : author;
-        const query = { ...page(filters, offset), viewer: viewerOf(who) };
+        const session = sessionOf(who);
+        const looking = session ? { id: session.id, email: session.email } : null;
+        const query = { ...page(filters, offset), viewer: looking };
         const own = await feedAnswer(t.db, 'sqlite', query);
         const answer = await t.call('GET', 'requests/feed', {
           token: session?.accessToken,

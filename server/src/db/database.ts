@@ -90,16 +90,26 @@ export function sqliteFileIn(dataDir: string): string {
   return path.join(dataDir, SQLITE_FILE_NAME);
 }
 
+/**
+ * Kysely on a connection to the file, with the settings every connection of it takes: a wait
+ * for the file's other users, and 64 MiB of page cache (the default is 2 MiB), so the feed's
+ * indexes stay in memory. `prepare` runs first, for the settings of one kind of connection.
+ */
+function sqliteDb(connection: SqliteDatabase.Database, prepare: () => void): Db {
+  connection.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
+  prepare();
+  connection.pragma('cache_size = -65536');
+  return new Kysely<Database>({
+    dialect: new SharedFileSqliteDialect({ database: withStatementCache(connection) }),
+  });
+}
+
 function openSqlite(dataDir: string): Db {
   const file = new SqliteDatabase(privateFile(dataDir, SQLITE_FILE_NAME));
   // Waiting first: processes opening a new file together all switch it to WAL.
-  file.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
-  // 64 MiB of page cache (the default is 2 MiB), so the feed's indexes stay in memory.
-  file.pragma('cache_size = -65536');
-  return new Kysely<Database>({
-    dialect: new SharedFileSqliteDialect({ database: withStatementCache(file) }),
+  return sqliteDb(file, () => {
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
   });
 }
 
@@ -110,12 +120,7 @@ function openSqlite(dataDir: string): Db {
  */
 export function openSqliteReader(file: string): Db {
   const connection = new SqliteDatabase(file, { fileMustExist: true });
-  connection.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
-  connection.pragma('query_only = ON');
-  connection.pragma('cache_size = -65536');
-  return new Kysely<Database>({
-    dialect: new SharedFileSqliteDialect({ database: withStatementCache(connection) }),
-  });
+  return sqliteDb(connection, () => connection.pragma('query_only = ON'));
 }
 
 /** Opens the configured database and brings its schema up to date. */
