@@ -138,6 +138,43 @@ describe('account journeys in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('taps on "Далее" made before the pages have their size still reach the last page', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 360, height: 740 } });
+    contexts.push(context);
+    // A slow device: every layout report reaches the page 3 s late, so the first taps land
+    // while the pager does not know its width yet.
+    await context.addInitScript(() => {
+      const Native = window.ResizeObserver;
+      const counted = window as unknown as { layoutReports: number };
+      counted.layoutReports = 0;
+      window.ResizeObserver = class extends Native {
+        constructor(callback: ResizeObserverCallback) {
+          super((entries, observer) =>
+            setTimeout(() => {
+              counted.layoutReports += 1;
+              callback(entries, observer);
+            }, 3000),
+          );
+        }
+      };
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(suite.product.url, { waitUntil: 'load' });
+    const next = button(page, 'Далее');
+    await next.waitFor({ timeout: 30_000 });
+    for (let i = 0; i < 3; i += 1) await next.click();
+    // The taps above came before the first layout report.
+    expect(
+      await page.evaluate(() => (window as unknown as { layoutReports: number }).layoutReports),
+    ).toBe(0);
+    await page.getByRole('heading', { name: 'Развивайте карьеру в IT' }).waitFor();
+    await button(page, 'Начать').click();
+    await page.getByText('Войдите или создайте аккаунт').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('a returning user goes straight to the shell after a reload', async () => {
     const { page, errors } = await signedUp();
     await page.reload({ waitUntil: 'load' });

@@ -36,6 +36,8 @@ export const WelcomePager = forwardRef<WelcomePagerHandle, WelcomePagerProps>(fu
   const offset = useRef(0);
   const current = useRef(0);
   const frame = useRef<number | null>(null);
+  // A page asked for before the pager knew its width, moved to once it does.
+  const pending = useRef<number | null>(null);
 
   const stopAnimation = () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -46,7 +48,10 @@ export const WelcomePager = forwardRef<WelcomePagerHandle, WelcomePagerProps>(fu
     ref,
     () => ({
       setPage(page) {
-        if (size.width === 0) return;
+        if (size.width === 0) {
+          pending.current = page;
+          return;
+        }
         stopAnimation();
         const from = offset.current;
         const to = page * size.width;
@@ -70,10 +75,13 @@ export const WelcomePager = forwardRef<WelcomePagerHandle, WelcomePagerProps>(fu
 
   useEffect(() => stopAnimation, []);
 
-  // A new width (a turned phone, a resized window) keeps the current page in view.
+  // A new width (a turned phone, a resized window) keeps the current page in view; the
+  // first one also brings the page asked for while there was none.
   useEffect(() => {
     if (size.width > 0) {
-      scroll.current?.scrollTo({ x: current.current * size.width, animated: false });
+      const page = pending.current ?? current.current;
+      pending.current = null;
+      scroll.current?.scrollTo({ x: page * size.width, animated: false });
     }
   }, [size.width]);
 

@@ -80,6 +80,22 @@ describe('WelcomeScreen', () => {
     expect(screen.getByRole('button', { name: 'Начать' })).toBeTruthy();
   });
 
+  it('a tap that lands after a page is reached, before the screen shows it, still moves on', async () => {
+    await welcome();
+    FakePagerView.moving = true;
+    await fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
+    // The pager reports the page outside React's batch, so the tap below meets the screen
+    // as it was rendered before the report.
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      FakePagerView.last?.report(1);
+      await fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(FakePagerView.last?.requested).toEqual([1, 2]);
+  });
+
   it('opens the sign-in choice even when the flag cannot be stored', async () => {
     const platform = createMemoryPlatform();
     const { routeNames } = await welcome(platform);

@@ -54,13 +54,15 @@ export function WelcomeScreen({ onComplete }: { onComplete: WelcomeComplete }) {
 
   // The page "Далее" is moving to, so that quick taps each move one page further.
   const aimed = useRef<number | null>(null);
+  // The page last reported, which a tap before the next render must already count from.
+  const selected = useRef(0);
 
   const next = () => {
     if (page >= lastPage) {
       complete();
       return;
     }
-    const from = aimed.current ?? page;
+    const from = aimed.current ?? selected.current;
     if (from >= lastPage) return;
     aimed.current = from + 1;
     pager.current?.setPage(from + 1);
@@ -68,7 +70,10 @@ export function WelcomeScreen({ onComplete }: { onComplete: WelcomeComplete }) {
 
   const onPageSelected = (index: number) => {
     // Reached, or a swipe by hand took over.
-    if (aimed.current !== null && (index === aimed.current || index < page)) aimed.current = null;
+    if (aimed.current !== null && (index === aimed.current || index < selected.current)) {
+      aimed.current = null;
+    }
+    selected.current = index;
     setPage(index);
     setRevealed((old) => Math.max(old, index));
   };
