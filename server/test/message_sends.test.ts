@@ -242,7 +242,7 @@ describe('several slots of one bucket at once', () => {
       at += after * 1000;
       const now = new Date(at);
       const [atOnce, singly] = await t.db.transaction().execute(async (trx) => {
-        const atOnce = await takeSlotsIn(trx, now, together, wanted);
+        const atOnce = await takeSlotsIn(trx, t.app.services.kind, now, together, wanted);
         const singly: Array<{ allowed: boolean; wait: number }> = [];
         for (let index = 0; index < wanted; index++) {
           const verdict = await takeRateSlotsIn(trx, t.app.services.kind, now, [oneByOne]);

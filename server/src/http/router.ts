@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { compiledOnce } from '../db/compiled_once';
 import type { Services } from '../services';
 import { ApiError, messages } from './errors';
+import { SessionChecks } from './session_checks';
 import { MAX_ID } from './validate';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -104,12 +104,14 @@ const BEARER = /^Bearer ([A-Za-z0-9\-_.]{1,4096})$/;
 
 export class Router {
   private readonly routes: CompiledRoute[];
+  private readonly sessions: SessionChecks;
 
   constructor(
     private readonly services: Services,
     routes: RouteDef[],
   ) {
     this.routes = routes.map(compile);
+    this.sessions = new SessionChecks(services.db, () => services.nowIso());
   }
 
   async dispatch(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -219,19 +221,7 @@ export class Router {
     const subject = token ? await this.services.accessTokens.verify(token) : null;
     if (subject === null) throw new ApiError(401, messages.sessionExpired);
     // The token's session must still be open: logout and password reset end it at once.
-    const { db } = this.services;
-    const values = [subject.userId, subject.sessionId, this.services.nowIso()];
-    const query = compiledOnce(db, 'session-user', values, ([userId, sessionId, now]) =>
-      db
-        .selectFrom('users')
-        .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
-        .select(['users.id', 'users.email', 'refresh_tokens.id as sessionId'])
-        .where('users.id', '=', userId)
-        .where('refresh_tokens.id', '=', sessionId)
-        .where('refresh_tokens.revoked_at', 'is', null)
-        .where('refresh_tokens.expires_at', '>', now),
-    );
-    const [user] = (await db.executeQuery(query)).rows;
+    const user = await this.sessions.find(subject.userId, subject.sessionId);
     if (!user) throw new ApiError(401, messages.sessionExpired);
     return user;
   }

@@ -48,7 +48,7 @@ export function notifyPayload(signal: LiveSignal): string {
  * before it. The counters are moved by one statement whose rows go in ascending order of
  * user, so two transactions never wait on each other crosswise. On PostgreSQL the other
  * servers are told at the commit (NOTIFY inside the transaction is delivered only if it
- * commits).
+ * commits), by the statement that stores the events.
  */
 export async function recordEvents(
   trx: Transaction<Database>,
@@ -92,19 +92,24 @@ export async function recordEvents(
       events.push({ userId, seq: row.seq, kind: row.kind, data: row.data });
     });
   }
-  await trx.insertInto('live_events').values(rows).execute();
-  if (options.kind === 'postgres') {
-    const payloads = userIds.map((userId) => {
-      const mine = events.filter((event) => event.userId === userId);
-      return notifyPayload({
-        origin: options.origin,
-        userId,
-        lastSeq: mine[mine.length - 1].seq,
-        events: mine,
-      });
-    });
-    const calls = payloads.map((payload) => sql`pg_notify(${options.channel}, ${payload})`);
-    await sql`select ${sql.join(calls)}`.execute(trx);
+  if (options.kind !== 'postgres') {
+    await trx.insertInto('live_events').values(rows).execute();
+    return events;
   }
+  // The events and their notifications in one statement.
+  const calls = userIds.map((userId, index) => {
+    const mine = events.filter((event) => event.userId === userId);
+    const payload = notifyPayload({
+      origin: options.origin,
+      userId,
+      lastSeq: mine[mine.length - 1].seq,
+      events: mine,
+    });
+    return sql`pg_notify(${options.channel}, ${payload})`.as(`n${index}`);
+  });
+  await trx
+    .with('stored', (db) => db.insertInto('live_events').values(rows))
+    .selectNoFrom(calls)
+    .execute();
   return events;
 }

@@ -77,7 +77,7 @@ export async function beginLoginAttempt(
       const text = `${messages.tooManyLoginAttempts} ${waitText(attemptWait)}`;
       throw new ApiError(429, text, attemptWait);
     }
-    await countEvents(trx, states, now);
+    await countEvents(trx, services.kind, states, now);
     const row = await trx
       .insertInto('login_failures')
       .values({ email, client, created_at: now.toISOString() })

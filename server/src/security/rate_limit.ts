@@ -132,32 +132,51 @@ export async function bucketStates(
 /**
  * Counts events now in each bucket (one, or `count`), numbered after the bucket's last, and
  * moves the bucket's counter on. Runs in the transaction that read the states, under their
- * keys' locks.
+ * keys' locks. On PostgreSQL the events and the counters go in one statement.
  */
 export async function countEvents(
   trx: Transaction<Database>,
+  kind: DialectKind,
   states: Array<BucketState & { count?: number }>,
   now: Date,
 ): Promise<void> {
   const at = now.toISOString();
-  const rows = states.flatMap((state) =>
+  const counted = states.filter((state) => (state.count ?? 1) > 0);
+  if (counted.length === 0) return;
+  const events = counted.flatMap((state) =>
     Array.from({ length: state.count ?? 1 }, (_, index) => ({
       bucket: state.bucket,
       seq: state.taken + index + 1,
       created_at: at,
     })),
   );
-  if (rows.length === 0) return;
-  await trx.insertInto('rate_events').values(rows).execute();
-  for (const state of states) {
-    if ((state.count ?? 1) === 0) continue;
-    const counted = { taken: state.taken + (state.count ?? 1), updated_at: at };
-    await trx
+  // One counter row per bucket (one statement may move a row once); the last state's stands.
+  const counters = [
+    ...new Map(
+      counted.map((state) => [
+        state.bucket,
+        { bucket: state.bucket, taken: state.taken + (state.count ?? 1), updated_at: at },
+      ]),
+    ).values(),
+  ];
+  const moveCounters = (db: Pick<Transaction<Database>, 'insertInto'>) =>
+    db
       .insertInto('rate_buckets')
-      .values({ bucket: state.bucket, ...counted })
-      .onConflict((oc) => oc.column('bucket').doUpdateSet(counted))
-      .execute();
+      .values(counters)
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => ({
+          taken: eb.ref('excluded.taken'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      );
+  if (kind === 'postgres') {
+    await moveCounters(
+      trx.with('counted', (db) => db.insertInto('rate_events').values(events)),
+    ).execute();
+    return;
   }
+  await trx.insertInto('rate_events').values(events).execute();
+  await moveCounters(trx).execute();
 }
 
 /**
@@ -189,7 +208,7 @@ export async function takeRateSlotsIn(
   );
   const { states, wait } = await bucketStates(trx, checks, now);
   if (wait > 0) return { allowed: false, retryAfterSeconds: wait };
-  await countEvents(trx, states, now);
+  await countEvents(trx, kind, states, now);
   return { allowed: true };
 }
 
@@ -208,11 +227,12 @@ export interface SlotsGranted {
  */
 export async function takeSlotsIn(
   trx: Transaction<Database>,
+  kind: DialectKind,
   now: Date,
   check: RateCheck,
   wanted: number,
 ): Promise<SlotsGranted> {
   const { taken, granted, wait } = await slotsFree(trx, check, now, wanted);
-  await countEvents(trx, [{ bucket: check.bucket, taken, wait: 0, count: granted }], now);
+  await countEvents(trx, kind, [{ bucket: check.bucket, taken, wait: 0, count: granted }], now);
   return { granted, retryAfterSeconds: wait };
 }

@@ -50,7 +50,7 @@ export async function takeWriteSlotsIn(
   const verdicts = new Map<number, { granted: number; refusal: ApiError | null }>();
   for (const { userId, rate } of checks) {
     const wanted = wants.get(userId)!;
-    const { granted, retryAfterSeconds } = await takeSlotsIn(trx, now, rate, wanted);
+    const { granted, retryAfterSeconds } = await takeSlotsIn(trx, services.kind, now, rate, wanted);
     verdicts.set(userId, {
       granted,
       refusal: granted < wanted ? refusal({ allowed: false, retryAfterSeconds }) : null,
