@@ -1,6 +1,11 @@
 import { ApiError } from '../src/http/errors';
 import { MessageSends } from '../src/operations/message_sends';
-import { takeRateSlotsIn, takeSlotsIn, type RateCheck } from '../src/security/rate_limit';
+import {
+  holdCounters,
+  takeRateSlotsIn,
+  takeSlotsIn,
+  type RateCheck,
+} from '../src/security/rate_limit';
 import { openChat } from './support/requests';
 import { createTestApp, type Session, type TestApp } from './support/test_app';
 
@@ -242,7 +247,8 @@ describe('several slots of one bucket at once', () => {
       at += after * 1000;
       const now = new Date(at);
       const [atOnce, singly] = await t.db.transaction().execute(async (trx) => {
-        const atOnce = await takeSlotsIn(trx, t.app.services.kind, now, together, wanted);
+        const [counted] = (await holdCounters(trx, [together.bucket], now)).values();
+        const atOnce = await takeSlotsIn(trx, t.app.services.kind, now, together, wanted, counted);
         const singly: Array<{ allowed: boolean; wait: number }> = [];
         for (let index = 0; index < wanted; index++) {
           const verdict = await takeRateSlotsIn(trx, t.app.services.kind, now, [oneByOne]);

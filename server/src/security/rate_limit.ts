@@ -78,8 +78,9 @@ async function slotsFree(
   check: RateCheck,
   now: Date,
   wanted: number,
+  counted?: number,
 ): Promise<{ taken: number; granted: number; wait: number }> {
-  const taken = await takenSoFar(trx, check.bucket);
+  const taken = counted ?? (await takenSoFar(trx, check.bucket));
   const first = taken - check.limit + 1;
   const from = Math.max(1, first);
   const to = Math.min(taken, first + wanted - 1);
@@ -113,19 +114,26 @@ async function bucketState(
   trx: Transaction<Database>,
   check: RateCheck,
   now: Date,
+  counted?: number,
 ): Promise<BucketState> {
-  const { taken, wait } = await slotsFree(trx, check, now, 1);
+  const { taken, wait } = await slotsFree(trx, check, now, 1, counted);
   return { bucket: check.bucket, taken, wait };
 }
 
-/** The states of the buckets, and the longest wait among them (0: every one is free). */
+/**
+ * The states of the buckets, and the longest wait among them (0: every one is free). The
+ * counters already read (holdCounters) are not read again.
+ */
 export async function bucketStates(
   trx: Transaction<Database>,
   checks: RateCheck[],
   now: Date,
+  counters?: ReadonlyMap<string, number>,
 ): Promise<{ states: BucketState[]; wait: number }> {
   const states: BucketState[] = [];
-  for (const check of checks) states.push(await bucketState(trx, check, now));
+  for (const check of checks) {
+    states.push(await bucketState(trx, check, now, counters?.get(check.bucket)));
+  }
   return { states, wait: Math.max(0, ...states.map((state) => state.wait)) };
 }
 
@@ -201,12 +209,12 @@ export async function takeRateSlotsIn(
   now: Date,
   checks: RateCheck[],
 ): Promise<RateVerdict> {
-  await lockKeys(
+  const counters = await holdCounters(
     trx,
-    kind,
-    checks.map((check) => `rate:${check.bucket}`),
+    checks.map((check) => check.bucket),
+    now,
   );
-  const { states, wait } = await bucketStates(trx, checks, now);
+  const { states, wait } = await bucketStates(trx, checks, now, counters);
   if (wait > 0) return { allowed: false, retryAfterSeconds: wait };
   await countEvents(trx, kind, states, now);
   return { allowed: true };
@@ -221,9 +229,32 @@ export interface SlotsGranted {
 }
 
 /**
+ * Holds the buckets' counters until the transaction ends and reads them, in one statement: a
+ * counter not there yet is made at 0, one there is locked as the last commit left it (after
+ * waiting for any transaction that holds it). The rows are taken in one order, the buckets'
+ * sorted names, so that two transactions never wait for each other crosswise.
+ */
+export async function holdCounters(
+  trx: Transaction<Database>,
+  buckets: string[],
+  now: Date,
+): Promise<Map<string, number>> {
+  const at = now.toISOString();
+  const rows = await trx
+    .insertInto('rate_buckets')
+    .values([...new Set(buckets)].sort().map((bucket) => ({ bucket, taken: 0, updated_at: at })))
+    .onConflict((oc) =>
+      oc.column('bucket').doUpdateSet((eb) => ({ taken: eb.ref('rate_buckets.taken') })),
+    )
+    .returning(['bucket', 'taken'])
+    .execute();
+  return new Map(rows.map((row) => [row.bucket, Number(row.taken)]));
+}
+
+/**
  * Takes up to `wanted` slots of one bucket now, exactly as that many takeRateSlotsIn calls one
- * after another would (slotsFree), and counts the granted ones: two reads and two writes,
- * however many are wanted. The caller holds the bucket's lock (lockKeys).
+ * after another would (slotsFree), and counts the granted ones. The caller holds the bucket's
+ * counter (holdCounters) and passes the count it read.
  */
 export async function takeSlotsIn(
   trx: Transaction<Database>,
@@ -231,8 +262,9 @@ export async function takeSlotsIn(
   now: Date,
   check: RateCheck,
   wanted: number,
+  counted: number,
 ): Promise<SlotsGranted> {
-  const { taken, granted, wait } = await slotsFree(trx, check, now, wanted);
+  const { taken, granted, wait } = await slotsFree(trx, check, now, wanted, counted);
   await countEvents(trx, kind, [{ bucket: check.bucket, taken, wait: 0, count: granted }], now);
   return { granted, retryAfterSeconds: wait };
 }

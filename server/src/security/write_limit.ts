@@ -3,7 +3,7 @@ import type { WriteKind } from '../config_security';
 import type { Database } from '../db/schema';
 import { ApiError, messages, waitText } from '../http/errors';
 import type { Services } from '../services';
-import { lockKeys, takeRateSlots, takeSlotsIn, type RateVerdict } from './rate_limit';
+import { holdCounters, takeRateSlots, takeSlotsIn, type RateVerdict } from './rate_limit';
 
 function check(services: Services, kind: WriteKind, userId: number) {
   const { limit, windowSeconds } = services.config.writeLimits[kind];
@@ -28,8 +28,8 @@ export async function limitWrites(services: Services, kind: WriteKind, userId: n
  * limitWrites for several writes of several users, in a transaction of the caller's: the
  * slots are taken and the writes made in one commit, and writes that fail take none. Each
  * user's first `granted` writes may go ahead; the rest are refused with `refusal`. All the
- * users' locks are taken first, in one order (lockKeys), so that transactions never wait
- * for each other crosswise.
+ * users' counters are held first, in one order (holdCounters), so that transactions never
+ * wait for each other crosswise.
  */
 export async function takeWriteSlotsIn(
   trx: Transaction<Database>,
@@ -41,16 +41,23 @@ export async function takeWriteSlotsIn(
     userId,
     rate: check(services, kind, userId),
   }));
-  await lockKeys(
-    trx,
-    services.kind,
-    checks.map(({ rate }) => `rate:${rate.bucket}`),
-  );
   const now = services.config.now();
+  const counters = await holdCounters(
+    trx,
+    checks.map(({ rate }) => rate.bucket),
+    now,
+  );
   const verdicts = new Map<number, { granted: number; refusal: ApiError | null }>();
   for (const { userId, rate } of checks) {
     const wanted = wants.get(userId)!;
-    const { granted, retryAfterSeconds } = await takeSlotsIn(trx, services.kind, now, rate, wanted);
+    const { granted, retryAfterSeconds } = await takeSlotsIn(
+      trx,
+      services.kind,
+      now,
+      rate,
+      wanted,
+      counters.get(rate.bucket)!,
+    );
     verdicts.set(userId, {
       granted,
       refusal: granted < wanted ? refusal({ allowed: false, retryAfterSeconds }) : null,
