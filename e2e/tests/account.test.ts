@@ -29,11 +29,16 @@ interface Opened {
 
 /**
  * A page in a fresh browser profile with its errors collected. `expected` lets through
- * the console line Chromium itself prints for an answer the test asks for (a 401).
+ * the console line Chromium itself prints for an answer the test asks for (a 401);
+ * `prepare` sets the profile up before the page opens.
  */
-async function open(expected: (message: ConsoleMessage) => boolean = () => false): Promise<Opened> {
+async function open(
+  expected: (message: ConsoleMessage) => boolean = () => false,
+  prepare: (context: BrowserContext) => Promise<void> = async () => {},
+): Promise<Opened> {
   const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
+  await prepare(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -139,29 +144,26 @@ describe('account journeys in the browser', () => {
   });
 
   it('taps on "Далее" made before the pages have their size still reach the last page', async () => {
-    const context = await suite.browser.newContext({ viewport: { width: 360, height: 740 } });
-    contexts.push(context);
     // A slow device: every layout report reaches the page 3 s late, so the first taps land
     // while the pager does not know its width yet.
-    await context.addInitScript(() => {
-      const Native = window.ResizeObserver;
-      const counted = window as unknown as { layoutReports: number };
-      counted.layoutReports = 0;
-      window.ResizeObserver = class extends Native {
-        constructor(callback: ResizeObserverCallback) {
-          super((entries, observer) =>
-            setTimeout(() => {
-              counted.layoutReports += 1;
-              callback(entries, observer);
-            }, 3000),
-          );
-        }
-      };
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(suite.product.url, { waitUntil: 'load' });
+    const slowLayout = async (context: BrowserContext) => {
+      await context.addInitScript(() => {
+        const Native = window.ResizeObserver;
+        const counted = window as unknown as { layoutReports: number };
+        counted.layoutReports = 0;
+        window.ResizeObserver = class extends Native {
+          constructor(callback: ResizeObserverCallback) {
+            super((entries, observer) =>
+              setTimeout(() => {
+                counted.layoutReports += 1;
+                callback(entries, observer);
+              }, 3000),
+            );
+          }
+        };
+      });
+    };
+    const { page, errors } = await open(undefined, slowLayout);
     const next = button(page, 'Далее');
     await next.waitFor({ timeout: 30_000 });
     for (let i = 0; i < 3; i += 1) await next.click();

@@ -55,32 +55,22 @@ export interface BucketState {
   wait: number;
 }
 
-/** How many events the bucket has counted in all (its counter; none yet: 0). */
-async function takenSoFar(trx: Transaction<Database>, bucket: string): Promise<number> {
-  const counter = await trx
-    .selectFrom('rate_buckets')
-    .select('taken')
-    .where('bucket', '=', bucket)
-    .executeTakeFirst();
-  return counter?.taken ?? 0;
-}
-
 /**
  * How many of `wanted` slots the bucket grants now (the first ones), and the wait for the
  * first one refused, as that many checks one after another would find them with each granted
  * slot counted: the j-th (from 0) waits while the event numbered taken + j − limit + 1 is in
  * the window, and once one is refused so is every later one (the events that decide only get
- * newer). Reads the counter and, once it has counted at least the limit, the events that
- * decide by their numbers: two reads by key, however many events the window holds.
+ * newer). `taken` is the bucket's counter (holdCounters); once it has counted at least the
+ * limit, reads the events that decide by their numbers: one read by key, however many events
+ * the window holds.
  */
 async function slotsFree(
   trx: Transaction<Database>,
   check: RateCheck,
   now: Date,
   wanted: number,
-  counted?: number,
+  taken: number,
 ): Promise<{ taken: number; granted: number; wait: number }> {
-  const taken = counted ?? (await takenSoFar(trx, check.bucket));
   const first = taken - check.limit + 1;
   const from = Math.max(1, first);
   const to = Math.min(taken, first + wanted - 1);
@@ -109,30 +99,24 @@ async function slotsFree(
   return { taken, granted: wanted, wait: 0 };
 }
 
-/** The bucket as a check finds it: one slot wanted. */
-async function bucketState(
-  trx: Transaction<Database>,
-  check: RateCheck,
-  now: Date,
-  counted?: number,
-): Promise<BucketState> {
-  const { taken, wait } = await slotsFree(trx, check, now, 1, counted);
-  return { bucket: check.bucket, taken, wait };
-}
-
 /**
- * The states of the buckets, and the longest wait among them (0: every one is free). The
- * counters already read (holdCounters) are not read again.
+ * The states of the buckets, and the longest wait among them (0: every one is free). Their
+ * counters are held from here to the transaction's end (holdCounters).
  */
 export async function bucketStates(
   trx: Transaction<Database>,
   checks: RateCheck[],
   now: Date,
-  counters?: ReadonlyMap<string, number>,
 ): Promise<{ states: BucketState[]; wait: number }> {
+  const counters = await holdCounters(
+    trx,
+    checks.map((check) => check.bucket),
+    now,
+  );
   const states: BucketState[] = [];
   for (const check of checks) {
-    states.push(await bucketState(trx, check, now, counters?.get(check.bucket)));
+    const { taken, wait } = await slotsFree(trx, check, now, 1, counters.get(check.bucket)!);
+    states.push({ bucket: check.bucket, taken, wait });
   }
   return { states, wait: Math.max(0, ...states.map((state) => state.wait)) };
 }
@@ -209,12 +193,7 @@ export async function takeRateSlotsIn(
   now: Date,
   checks: RateCheck[],
 ): Promise<RateVerdict> {
-  const counters = await holdCounters(
-    trx,
-    checks.map((check) => check.bucket),
-    now,
-  );
-  const { states, wait } = await bucketStates(trx, checks, now, counters);
+  const { states, wait } = await bucketStates(trx, checks, now);
   if (wait > 0) return { allowed: false, retryAfterSeconds: wait };
   await countEvents(trx, kind, states, now);
   return { allowed: true };
