@@ -166,9 +166,18 @@ parentPort.on('message', ({ id, query }) => {
   );
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('spreads pages, passes a failure on with its code and keeps serving', async () => {
-    const threads = new FeedReadThreads('unused.sqlite', 2, stub);
+  /** Runs `body` on a pool of stand-in threads, closed after it whatever it does. */
+  async function withStubs(count: number, body: (threads: FeedReadThreads) => Promise<void>) {
+    const threads = new FeedReadThreads('unused.sqlite', count, stub);
     try {
+      await body(threads);
+    } finally {
+      await threads.close();
+    }
+  }
+
+  it('spreads pages, passes a failure on with its code and keeps serving', async () => {
+    await withStubs(2, async (threads) => {
       const answers = await Promise.all(
         [2, 3, 4, 5].map((offset) => threads.answer(page({}, offset))),
       );
@@ -178,31 +187,23 @@ parentPort.on('message', ({ id, query }) => {
         code: 'SQLITE_BUSY',
       });
       expect(await threads.answer(page({}, 6))).toBe('6');
-    } finally {
-      await threads.close();
-    }
+    });
   });
 
   it('fails the page of a thread that dies, and answers the next on a new one', async () => {
-    const threads = new FeedReadThreads('unused.sqlite', 1, stub);
-    try {
+    await withStubs(1, async (threads) => {
       await expect(threads.answer(page({}, 13))).rejects.toThrow(/exit 7/);
       expect(await threads.answer(page({}, 8))).toBe('8');
-    } finally {
-      await threads.close();
-    }
+    });
   });
 
   it('stops starting a thread that keeps dying, and says so', async () => {
-    const threads = new FeedReadThreads('unused.sqlite', 1, stub);
-    try {
+    await withStubs(1, async (threads) => {
       for (let death = 0; death <= 10; death++) {
         await expect(threads.answer(page({}, 13))).rejects.toThrow(/exit 7/);
       }
       await expect(threads.answer(page({}, 8))).rejects.toThrow('no feed read thread is running');
-    } finally {
-      await threads.close();
-    }
+    });
   });
 
   it('fails the pages still waiting when it closes, and every page after', async () => {
