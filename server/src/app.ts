@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import type { AppConfig } from './config';
 import type { TrustProxy } from './config_security';
 import { seedCatalogue } from './db/catalogue_seed';
-import { openDatabase, sqliteFileIn } from './db/database';
+import { openDatabase } from './db/database';
 import { refuseDemoAccounts, seedDemoData } from './db/demo_seed';
 import { schedulePurge } from './db/housekeeping';
 import { ApiError, messages } from './http/errors';
@@ -31,7 +31,7 @@ import { chatsRoutes } from './operations/chats';
 import { currencyRoutes } from './operations/currency';
 import { favoritesRoutes } from './operations/favorites';
 import { feedAnswer } from './operations/feed_page';
-import { FEED_READ_THREAD, FeedReadThreads } from './operations/feed_read_threads';
+import { FEED_READ_THREAD, FeedReadThreads, feedReadPlan } from './operations/feed_read_threads';
 import { filesRoutes } from './operations/files';
 import { requestsRoutes } from './operations/requests';
 import { responsesRoutes } from './operations/responses';
@@ -104,7 +104,12 @@ export async function buildApp(
     (config.smtp
       ? new SmtpMailer(config.smtp)
       : new OutboxMailer(config.mailOutboxDir, config.now, config.print));
-  const handle = await openDatabase(config);
+  const threadCount = config.feedReadThreads ?? 0;
+  const reading = threadCount > 0 ? feedReadPlan(config, threadCount) : null;
+  const handle = await openDatabase({
+    ...config,
+    databasePoolSize: reading?.ownPoolSize ?? config.databasePoolSize,
+  });
   try {
     await seedCatalogue(handle.db);
     if (config.production) await refuseDemoAccounts(handle.db);
@@ -113,15 +118,9 @@ export async function buildApp(
     throw err;
   }
   const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, config.now);
-  const threadCount = handle.kind === 'sqlite' ? (config.feedReadThreads ?? 0) : 0;
-  const threads =
-    threadCount > 0
-      ? new FeedReadThreads(
-          sqliteFileIn(config.dataDir),
-          threadCount,
-          options.feedReadThread ?? FEED_READ_THREAD,
-        )
-      : null;
+  const threads = reading
+    ? new FeedReadThreads(reading.source, threadCount, options.feedReadThread ?? FEED_READ_THREAD)
+    : null;
   const services: Services = {
     config,
     db: handle.db,

@@ -47,8 +47,8 @@ export interface AppConfig {
   /** PostgreSQL connections this process keeps (DATABASE_POOL_SIZE); unset: sized to the machine. */
   databasePoolSize?: number;
   /**
-   * Threads reading feed pages from the SQLite file (FEED_READ_THREADS; 0 reads them on the
-   * server's own connection); unset: sized to the machine by the server's start.
+   * Threads reading feed pages on connections of their own (FEED_READ_THREADS; 0 reads them
+   * on the server's own); unset: sized to the machine by the server's start.
    */
   feedReadThreads?: number;
   mailOutboxDir: string;

@@ -26,6 +26,6 @@ export interface Services {
   keys: { codes: Buffer };
   /** The current time as stored in the database. */
   nowIso(): string;
-  /** A feed page's answer as JSON text (on SQLite read beside the event loop where it can be). */
+  /** A feed page's answer as JSON text (read beside the event loop where threads are set). */
   feedAnswer(query: FeedPageQuery): Promise<string>;
 }

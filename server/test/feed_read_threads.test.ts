@@ -1,27 +1,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { ConfigError, loadConfig } from '../src/config';
-import { openSqliteReader, sqliteFileIn } from '../src/db/database';
+import {
+  FEED_READER_APPLICATION,
+  openPostgresReader,
+  openSqliteReader,
+  sqliteFileIn,
+  type Db,
+} from '../src/db/database';
 import { feedAnswer, type FeedPageQuery } from '../src/operations/feed_page';
-import { FeedReadThreads } from '../src/operations/feed_read_threads';
+import {
+  FeedReadThreads,
+  feedReadPlan,
+  feedReadPools,
+  type FeedReadSource,
+} from '../src/operations/feed_read_threads';
 import { FEED_PAGE_SIZE } from '../src/operations/requests';
 import { publish } from './support/requests';
-import { compiledMain, removeCompiledServer } from './support/server_process';
+import { compiledFeedReadThread, removeCompiledServer } from './support/server_process';
 import { createTestApp, usesPostgres, type Session, type TestApp } from './support/test_app';
-
-/**
- * The compiled reader thread. Its build lives outside this folder, so it is given the
- * workspace's packages beside it (a thread resolves them as Node does, not as jest does).
- */
-function compiledThread(): string {
-  const outDir = path.dirname(compiledMain());
-  const packages = path.join(outDir, 'node_modules');
-  if (!fs.existsSync(packages)) {
-    fs.symlinkSync(path.join(__dirname, '..', '..', 'node_modules'), packages, 'dir');
-  }
-  return path.join(outDir, 'operations', 'feed_read_thread.js');
-}
 
 const page = (filters: Partial<FeedPageQuery['filters']> = {}, offset = 0): FeedPageQuery => ({
   filters: { stackIds: [], q: '', ...filters },
@@ -30,20 +29,26 @@ const page = (filters: Partial<FeedPageQuery['filters']> = {}, offset = 0): Feed
   viewer: null,
 });
 
+const kind = usesPostgres ? 'postgres' : 'sqlite';
+
 afterAll(() => removeCompiledServer());
 
-(usesPostgres ? describe.skip : describe)('feed pages read on threads of their own', () => {
+/** An app whose feed pages are read on two threads of the compiled server. */
+const appWithThreads = () =>
+  createTestApp(
+    (config) => {
+      config.feedReadThreads = 2;
+    },
+    { feedReadThread: compiledFeedReadThread() },
+  );
+
+describe('feed pages read on threads of their own', () => {
   let t: TestApp;
   let author: Session;
   let viewer: Session;
 
   beforeAll(async () => {
-    t = await createTestApp(
-      (config) => {
-        config.feedReadThreads = 2;
-      },
-      { feedReadThread: compiledThread() },
-    );
+    t = await appWithThreads();
     author = await t.register();
     viewer = await t.register();
     const requests = [
@@ -88,7 +93,7 @@ afterAll(() => removeCompiledServer());
         const session = sessionOf(who);
         const looking = session ? { id: session.id, email: session.email } : null;
         const query = { ...page(filters, offset), viewer: looking };
-        const own = await feedAnswer(t.db, 'sqlite', query);
+        const own = await feedAnswer(t.db, kind, query);
         const answer = await t.call('GET', 'requests/feed', {
           token: session?.accessToken,
           query: {
@@ -105,7 +110,7 @@ afterAll(() => removeCompiledServer());
       }
       // The cases find something, or nothing where they should.
       expect(
-        JSON.parse(await feedAnswer(t.db, 'sqlite', page(filters, offset))).data.items.length > 0,
+        JSON.parse(await feedAnswer(t.db, kind, page(filters, offset))).data.items.length > 0,
       ).toBe(offset < 10 * FEED_PAGE_SIZE && filters.q !== 'квантовый');
     },
   );
@@ -126,11 +131,14 @@ afterAll(() => removeCompiledServer());
       return t.call('GET', 'requests/feed');
     });
     expect(answered.status).toBe(200);
-    expect(answered.raw.toString('utf8')).toBe(await feedAnswer(t.db, 'sqlite', page()));
+    expect(answered.raw.toString('utf8')).toBe(await feedAnswer(t.db, kind, page()));
   });
 
   it('reads through a connection that refuses to write', async () => {
-    const reader = openSqliteReader(sqliteFileIn(t.config.dataDir));
+    const { databaseUrl, databaseSchema } = t.config;
+    const reader = databaseUrl
+      ? openPostgresReader(databaseUrl, databaseSchema, 1)
+      : openSqliteReader(sqliteFileIn(t.config.dataDir));
     try {
       await expect(reader.deleteFrom('requests').where('id', '>', 0).execute()).rejects.toThrow(
         /readonly|read-only/i,
@@ -144,19 +152,59 @@ afterAll(() => removeCompiledServer());
       await reader.destroy();
     }
   });
+
+  (usesPostgres ? it : it.skip)('closes its threads’ connections as the app closes', async () => {
+    const readers = async (db: Db) => {
+      const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity where application_name = ${FEED_READER_APPLICATION}
+      `.execute(db);
+      return rows[0].n;
+    };
+    const before = await readers(t.db);
+    const other = await appWithThreads();
+    let closed = false;
+    try {
+      await Promise.all([other.call('GET', 'requests/feed'), other.call('GET', 'requests/feed')]);
+      expect(await readers(t.db)).toBeGreaterThan(before);
+      await other.close();
+      closed = true;
+      // A backend leaves pg_stat_activity a moment after its client has gone.
+      const until = Date.now() + 5000;
+      while ((await readers(t.db)) > before && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await readers(t.db)).toBe(before);
+    } finally {
+      if (!closed) await other.close();
+    }
+  });
 });
 
 describe('the feed read threads themselves', () => {
   // A stand-in thread: answers a page with its offset, fails offset 1 as a statement would,
-  // dies on offset 13 and never answers offset 99.
+  // dies on offset 13 and never answers offset 99; asked to close, it answers its page of
+  // offset 98 first, 200 ms on.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-feed-threads-'));
   const stub = path.join(dir, 'stub_thread.js');
   fs.writeFileSync(
     stub,
     `const { parentPort } = require('node:worker_threads');
-parentPort.on('message', ({ id, query }) => {
+let late;
+parentPort.on('message', (ask) => {
+  if (ask.close) {
+    setTimeout(() => {
+      if (late !== undefined) parentPort.postMessage({ id: late, json: 'late' });
+      parentPort.close();
+    }, 200);
+    return;
+  }
+  const { id, query } = ask;
   if (query.offset === 13) process.exit(7);
   if (query.offset === 99) return;
+  if (query.offset === 98) {
+    late = id;
+    return;
+  }
   if (query.offset === 1) {
     parentPort.postMessage({ id, failure: { message: 'database is locked', code: 'SQLITE_BUSY' } });
     return;
@@ -164,11 +212,18 @@ parentPort.on('message', ({ id, query }) => {
   parentPort.postMessage({ id, json: String(query.offset) });
 });`,
   );
+  // A stand-in that never closes.
+  const stubborn = path.join(dir, 'stubborn_thread.js');
+  fs.writeFileSync(
+    stubborn,
+    `require('node:worker_threads').parentPort.on('message', () => undefined);`,
+  );
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const unused: FeedReadSource = { kind: 'sqlite', file: 'unused.sqlite' };
 
   /** Runs `body` on a pool of stand-in threads, closed after it whatever it does. */
   async function withStubs(count: number, body: (threads: FeedReadThreads) => Promise<void>) {
-    const threads = new FeedReadThreads('unused.sqlite', count, stub);
+    const threads = new FeedReadThreads(unused, count, stub);
     try {
       await body(threads);
     } finally {
@@ -207,17 +262,59 @@ parentPort.on('message', ({ id, query }) => {
   });
 
   it('fails the pages still waiting when it closes, and every page after', async () => {
-    const threads = new FeedReadThreads('unused.sqlite', 1, stub);
+    const threads = new FeedReadThreads(unused, 1, stub);
     const waiting = threads.answer(page({}, 99));
     await threads.close();
     await expect(waiting).rejects.toThrow(/stopped/);
     await expect(threads.answer(page({}, 2))).rejects.toThrow('no feed read thread is running');
   });
 
+  it('lets a thread finish what it reads as it closes, and stops one that does not close', async () => {
+    const threads = new FeedReadThreads(unused, 1, stub);
+    const reading = threads.answer(page({}, 98));
+    await threads.close();
+    expect(await reading).toBe('late');
+
+    const stuck = new FeedReadThreads(unused, 1, stubborn, 300);
+    const started = Date.now();
+    const never = stuck.answer(page({}, 2));
+    await stuck.close();
+    await expect(never).rejects.toThrow(/stopped/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+  });
+
   it('refuses to start without its compiled thread', () => {
-    expect(() => new FeedReadThreads('unused.sqlite', 1, path.join(dir, 'missing.js'))).toThrow(
-      /not built/,
+    expect(() => new FeedReadThreads(unused, 1, path.join(dir, 'missing.js'))).toThrow(/not built/);
+  });
+
+  it.each<[number, number, { own: number; each: number }]>([
+    [30, 2, { own: 16, each: 7 }],
+    [30, 1, { own: 15, each: 15 }],
+    [7, 2, { own: 3, each: 2 }],
+    [4, 2, { own: 2, each: 2 }],
+    [4, 16, { own: 2, each: 2 }],
+  ])('shares a pool of %d among the process and %d threads as %j', (size, count, shares) => {
+    expect(feedReadPools(size, count)).toEqual(shares);
+  });
+
+  it('gives PostgreSQL threads their share of the pool set, and SQLite threads the file', () => {
+    const postgres = loadConfig(
+      { DATABASE_URL: 'postgres://u:p@127.0.0.1/db', DATABASE_POOL_SIZE: '10' },
+      dir,
     );
+    postgres.databaseSchema = 'feed_s';
+    expect(feedReadPlan(postgres, 2)).toEqual({
+      source: {
+        kind: 'postgres',
+        url: 'postgres://u:p@127.0.0.1/db',
+        schema: 'feed_s',
+        poolSize: 2,
+      },
+      ownPoolSize: 6,
+    });
+    expect(feedReadPlan(loadConfig({}, dir), 2)).toEqual({
+      source: { kind: 'sqlite', file: sqliteFileIn(dir) },
+    });
   });
 
   it.each([

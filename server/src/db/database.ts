@@ -32,16 +32,41 @@ export function machinePoolSize(processes = 1): number {
   return Math.max(4, Math.floor((2 * os.availableParallelism()) / processes));
 }
 
-function openPostgres(url: string, schema: string | undefined, poolSize: number): Db {
+/** The name a feed read thread's connections give PostgreSQL (seen in pg_stat_activity). */
+export const FEED_READER_APPLICATION = 'vuxel feed reader';
+
+function openPostgres(
+  url: string,
+  schema: string | undefined,
+  poolSize: number,
+  reader = false,
+): Db {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a lower-case identifier');
   }
+  const settings = [
+    ...(schema ? [`-c search_path=${schema}`] : []),
+    ...(reader ? ['-c default_transaction_read_only=on'] : []),
+  ];
   const pool = new Pool({
     connectionString: url,
     max: poolSize,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
+    ...(reader ? { application_name: FEED_READER_APPLICATION } : {}),
   });
+  // An idle connection that the database ends (a restart, an administrator, a timeout) is
+  // dropped from the pool, and the next statement opens another; unheard, its error would
+  // end the process.
+  pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new SteadyPostgresDialect({ pool }) });
+}
+
+/**
+ * A pool of its own for reading the PostgreSQL database beside the server's (a feed read
+ * thread's): every transaction on it is read-only, so no statement on it can write.
+ */
+export function openPostgresReader(url: string, schema: string | undefined, poolSize: number): Db {
+  return openPostgres(url, schema, poolSize, true);
 }
 
 /**

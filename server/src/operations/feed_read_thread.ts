@@ -1,18 +1,27 @@
 /**
- * A thread that reads feed pages from the SQLite file on a connection of its own and answers
- * each page asked with its JSON text; started by FeedReadThreads.
+ * A thread that reads feed pages on connections of its own (the SQLite file's, or a pool of
+ * PostgreSQL's) and answers each page asked with its JSON text; started by FeedReadThreads.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openSqliteReader } from '../db/database';
+import { openPostgresReader, openSqliteReader } from '../db/database';
 import { feedAnswer } from './feed_page';
-import type { FeedReadAnswer, FeedReadAsk } from './feed_read_threads';
+import type { FeedReadAnswer, FeedReadAsk, FeedReadSource } from './feed_read_threads';
 
 const port = parentPort;
 if (!port) throw new Error('the feed reader runs as a worker thread');
-const db = openSqliteReader((workerData as { file: string }).file);
+const source = workerData as FeedReadSource;
+const db =
+  source.kind === 'sqlite'
+    ? openSqliteReader(source.file)
+    : openPostgresReader(source.url, source.schema, source.poolSize);
 
 port.on('message', (ask: FeedReadAsk) => {
-  feedAnswer(db, 'sqlite', ask.query).then(
+  if ('close' in ask) {
+    // With its connections and its port closed, nothing keeps the thread running.
+    void db.destroy().finally(() => port.close());
+    return;
+  }
+  feedAnswer(db, source.kind, ask.query).then(
     (json) => port.postMessage({ id: ask.id, json } satisfies FeedReadAnswer),
     (err: unknown) => {
       const code = (err as { code?: unknown } | null)?.code;

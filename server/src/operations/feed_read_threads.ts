@@ -2,13 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { AppConfig } from '../config';
+import { machinePoolSize, sqliteFileIn } from '../db/database';
 import type { FeedPageQuery } from './feed_page';
 
-/** A page asked of a thread. */
-export interface FeedReadAsk {
-  id: number;
-  query: FeedPageQuery;
-}
+/** Where the threads read: the SQLite file, or the PostgreSQL database with a pool each. */
+export type FeedReadSource =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; schema?: string; poolSize: number };
+
+/** A page asked of a thread, or the word to close its connections and stop. */
+export type FeedReadAsk = { id: number; query: FeedPageQuery } | { close: true };
 
 /** A thread's answer: the page's JSON text, or why it could not be read. */
 export type FeedReadAnswer =
@@ -35,12 +39,48 @@ export function machineFeedReadThreads(processes = 1): number {
   return Math.max(0, Math.min(2, Math.floor(os.availableParallelism() / processes) - 1));
 }
 
+/**
+ * How a process's PostgreSQL connections are shared when its feed pages are read on
+ * threads: the threads take half of them between them, at least two each (a common word's
+ * page holds one while the next page is read), and the process keeps the rest, at least
+ * two. So the process stays within its size unless it has more threads than the size allows.
+ */
+export function feedReadPools(poolSize: number, threads: number): { own: number; each: number } {
+  const each = Math.max(2, Math.floor(poolSize / (2 * threads)));
+  return { own: Math.max(2, poolSize - threads * each), each };
+}
+
+/**
+ * Where a process's `threads` read its feed pages, and the PostgreSQL connections it keeps
+ * for itself then (unset on SQLite, whose threads open the file beside the process).
+ */
+export function feedReadPlan(
+  config: AppConfig,
+  threads: number,
+): { source: FeedReadSource; ownPoolSize?: number } {
+  if (!config.databaseUrl)
+    return { source: { kind: 'sqlite', file: sqliteFileIn(config.dataDir) } };
+  const { own, each } = feedReadPools(config.databasePoolSize ?? machinePoolSize(), threads);
+  return {
+    source: {
+      kind: 'postgres',
+      url: config.databaseUrl,
+      schema: config.databaseSchema,
+      poolSize: each,
+    },
+    ownPoolSize: own,
+  };
+}
+
+/** How long a closing thread may take to close its connections before it is stopped. */
+const CLOSE_WAIT_MS = 5000;
+
 /** A thread that dies this often within a minute is not started again. */
 const RESTARTS_PER_MINUTE = 10;
 
 /**
- * Feed pages read on threads of their own, each with its own connection to the SQLite file,
- * so that a page's statements and its serialising run beside the server's event loop
+ * Feed pages read on threads of their own, each with its own connection to the SQLite file
+ * or its own pool of PostgreSQL connections, so that a page's statements and its serialising run beside the server's event loop
  * instead of holding it: the loop goes on reading requests and writing answers meanwhile,
  * and a slow page does not hold up the answers of others. A page goes to the thread with
  * the fewest waiting. A thread that dies fails the pages it held and is started again.
@@ -52,9 +92,10 @@ export class FeedReadThreads {
   private closing = false;
 
   constructor(
-    private readonly file: string,
+    private readonly source: FeedReadSource,
     count: number,
     private readonly entry = FEED_READ_THREAD,
+    private readonly closeWaitMs = CLOSE_WAIT_MS,
   ) {
     if (count < 1) throw new Error('feed read threads need at least one thread');
     if (!fs.existsSync(entry)) throw new Error(`the feed read thread is not built: ${entry}`);
@@ -63,7 +104,7 @@ export class FeedReadThreads {
 
   private start(): Reader {
     const reader: Reader = {
-      worker: new Worker(this.entry, { workerData: { file: this.file } }),
+      worker: new Worker(this.entry, { workerData: this.source }),
       pending: new Map(),
     };
     // The server's sockets keep the process running; the threads alone do not.
@@ -113,9 +154,24 @@ export class FeedReadThreads {
     });
   }
 
-  /** Stops the threads; pages still waiting fail. */
+  /**
+   * Stops the threads, each once it has closed its connections (or after closeWaitMs);
+   * pages still waiting then fail.
+   */
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all(this.readers.map((reader) => reader.worker.terminate()));
+    await Promise.all(
+      this.readers.map(
+        ({ worker }) =>
+          new Promise<void>((done) => {
+            const stop = setTimeout(() => void worker.terminate().finally(done), this.closeWaitMs);
+            worker.once('exit', () => {
+              clearTimeout(stop);
+              done();
+            });
+            worker.postMessage({ close: true } satisfies FeedReadAsk);
+          }),
+      ),
+    );
   }
 }

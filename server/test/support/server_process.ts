@@ -29,6 +29,19 @@ export function compiledMain(): string {
 }
 
 /** Removes this file's compiled server; for afterAll. */
+/**
+ * The compiled feed read thread. Its build lives outside this folder, so it is given the
+ * workspace's packages beside it (a thread resolves them as Node does, not as jest does).
+ */
+export function compiledFeedReadThread(): string {
+  const outDir = path.dirname(compiledMain());
+  const packages = path.join(outDir, 'node_modules');
+  if (!fs.existsSync(packages)) {
+    fs.symlinkSync(path.join(serverDir, '..', 'node_modules'), packages, 'dir');
+  }
+  return path.join(outDir, 'operations', 'feed_read_thread.js');
+}
+
 export function removeCompiledServer(): void {
   if (compiled) fs.rmSync(path.dirname(compiled), { recursive: true, force: true });
   compiled = undefined;
