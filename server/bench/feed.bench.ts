@@ -75,7 +75,11 @@ interface SizeResult {
   feedRows: number;
   cases: Map<string, CaseResult>;
   trivial: LoadResult;
-  workers?: Array<{ count: number; result: LoadResult }>;
+  /**
+   * 1, 2 and 4 processes: as they start by default (`result`), and with no feed read threads,
+   * each reading its pages on its event loop (`alone`).
+   */
+  workers?: Array<{ count: number; result: LoadResult; alone: LoadResult }>;
 }
 
 /** The bare loop runs as many pages at once as the server's pool has connections. */
@@ -189,8 +193,8 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
       server = undefined;
       result.workers = [];
       const unfiltered = feedPath({});
-      for (const count of [1, 2, 4]) {
-        const cluster = await startServer({ ...env, WORKERS: String(count) });
+      const measureProcesses = async (settings: Record<string, string>) => {
+        const cluster = await startServer({ ...env, ...settings });
         try {
           const url = `${cluster.url}${unfiltered}`;
           await load({ url, headers }, PROCESS_WARM_UP_SECONDS);
@@ -198,10 +202,18 @@ async function measureSize(kind: DialectKind, size: number): Promise<SizeResult>
           for (let round = 0; round < ROUNDS; round++) {
             runs.push(await load({ url, headers }, LOAD_SECONDS));
           }
-          result.workers.push({ count, result: medianLoad(runs) });
+          return medianLoad(runs);
         } finally {
           await cluster.stop();
         }
+      };
+      for (const count of [1, 2, 4]) {
+        const workers = { WORKERS: String(count) };
+        result.workers.push({
+          count,
+          result: await measureProcesses(workers),
+          alone: await measureProcesses({ ...workers, FEED_READ_THREADS: '0' }),
+        });
       }
     }
     return result;
@@ -285,19 +297,34 @@ function report(database: string, results: SizeResult[]): string {
   );
   out.push('');
   if (large.workers) {
-    const one = large.workers[0].result.perSecond;
+    const one = large.workers[0];
     out.push(
       `### ${database}: server processes on one database (unfiltered page, ${fixed(large.size)} requests)`,
     );
     out.push('');
     out.push(
+      'As the processes start by default (each with its feed read threads), and with no read threads (each process reads its pages on its event loop, FEED_READ_THREADS=0).',
+    );
+    out.push('');
+    out.push(
       table(
-        ['processes', 'pages/s', 'p99 ms', '× one process'],
+        [
+          'processes',
+          'pages/s',
+          'p99 ms',
+          '× one process',
+          'no read threads: pages/s',
+          'p99 ms',
+          '× one process',
+        ],
         large.workers.map((w) => [
           w.count,
           fixed(w.result.perSecond),
           fixed(w.result.p99Ms),
-          `${fixed(w.result.perSecond / one, 2)}×`,
+          `${fixed(w.result.perSecond / one.result.perSecond, 2)}×`,
+          fixed(w.alone.perSecond),
+          fixed(w.alone.p99Ms),
+          `${fixed(w.alone.perSecond / one.alone.perSecond, 2)}×`,
         ]),
       ),
     );
@@ -319,7 +346,9 @@ function report(database: string, results: SizeResult[]): string {
   const search =
     large.cases.get('unfiltered')!.server.perSecond /
     large.cases.get('Russian word')!.server.perSecond;
-  const scaling = large.workers?.map((w) => w.result.perSecond) ?? [];
+  // Whether processes add throughput is seen where a process is the bottleneck: with read
+  // threads one process may already take all the database gives this machine.
+  const scaling = large.workers?.map((w) => w.alone.perSecond) ?? [];
   out.push(`### ${database}: goals at ${fixed(large.size)} requests`);
   out.push('');
   out.push(
@@ -352,7 +381,7 @@ function report(database: string, results: SizeResult[]): string {
           mark(search <= GOAL_SEARCH),
         ],
         [
-          'throughput grows with processes',
+          'throughput grows with processes (no read threads)',
           scaling.map((v) => fixed(v)).join(' → '),
           mark(scaling.every((v, i) => i === 0 || v > scaling[i - 1])),
         ],

@@ -41,9 +41,9 @@ export function machineFeedReadThreads(processes = 1): number {
 
 /**
  * How a process's PostgreSQL connections are shared when its feed pages are read on
- * threads: the threads take half of them between them, at least two each (a common word's
- * page holds one while the next page is read), and the process keeps the rest, at least
- * two. So the process stays within its size unless it has more threads than the size allows.
+ * threads: the threads take half of them between them, at least two each (so that a slow
+ * page does not hold up a thread's next), and the process keeps the rest, at least two. So
+ * the process stays within its size unless it has more threads than the size allows.
  */
 export function feedReadPools(poolSize: number, threads: number): { own: number; each: number } {
   const each = Math.max(2, Math.floor(poolSize / (2 * threads)));
@@ -58,8 +58,9 @@ export function feedReadPlan(
   config: AppConfig,
   threads: number,
 ): { source: FeedReadSource; ownPoolSize?: number } {
-  if (!config.databaseUrl)
+  if (!config.databaseUrl) {
     return { source: { kind: 'sqlite', file: sqliteFileIn(config.dataDir) } };
+  }
   const { own, each } = feedReadPools(config.databasePoolSize ?? machinePoolSize(), threads);
   return {
     source: {
@@ -80,10 +81,11 @@ const RESTARTS_PER_MINUTE = 10;
 
 /**
  * Feed pages read on threads of their own, each with its own connection to the SQLite file
- * or its own pool of PostgreSQL connections, so that a page's statements and its serialising run beside the server's event loop
- * instead of holding it: the loop goes on reading requests and writing answers meanwhile,
- * and a slow page does not hold up the answers of others. A page goes to the thread with
- * the fewest waiting. A thread that dies fails the pages it held and is started again.
+ * or its own pool of PostgreSQL connections, so that a page's statements, the decoding of
+ * its rows and its serialising run beside the server's event loop instead of holding it:
+ * the loop goes on reading requests and writing answers meanwhile, and a slow page does not
+ * hold up the answers of others. A page goes to the thread with the fewest waiting. A
+ * thread that dies fails the pages it held and is started again.
  */
 export class FeedReadThreads {
   private readonly readers: Reader[] = [];
