@@ -122,22 +122,30 @@ describe('short searches', () => {
 
   it('leave the process free: health is answered while 40 run at once', async () => {
     const health = () =>
-      new Promise<number>((resolve, reject) => {
-        const started = Date.now();
+      new Promise<void>((resolve, reject) => {
         http
           .get({ host: '127.0.0.1', port, path: '/api?path=health', agent: false }, (res) => {
             res.resume();
-            res.on('end', () => resolve(Date.now() - started));
+            res.on('end', () => resolve());
           })
           .on('error', reject);
       });
+    let answered = 0;
     const searches = Array.from({ length: 40 }, (_, i) =>
-      fetch(`http://127.0.0.1:${port}/api?path=requests/feed&q=zq&page=${(i % 3) + 1}`),
+      fetch(`http://127.0.0.1:${port}/api?path=requests/feed&q=zq&page=${(i % 3) + 1}`).then(
+        (answer) => {
+          answered += 1;
+          return answer;
+        },
+      ),
     );
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const waits = [await health(), await health(), await health()];
+    // A search that held the process to its end would answer before health is even read; one
+    // that yields between its chunks lets health through while the searches still walk.
+    await health();
+    const answeredBeforeHealth = answered;
     const answers = await Promise.all(searches);
     expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
-    expect(Math.max(...waits)).toBeLessThan(1_000);
+    expect(answeredBeforeHealth).toBeLessThan(searches.length);
   });
 });
