@@ -177,6 +177,32 @@ describe('account journeys in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('taps on "Далее" reach the last page when the pager hears none of its scroll events', async () => {
+    // A busy browser may hold scroll events back; here none reaches the page at all.
+    const noScrollEvents = async (context: BrowserContext) => {
+      await context.addInitScript(() => {
+        const listen = EventTarget.prototype.addEventListener;
+        EventTarget.prototype.addEventListener = function (
+          this: EventTarget,
+          type: string,
+          ...rest: [EventListenerOrEventListenerObject | null, boolean | AddEventListenerOptions?]
+        ) {
+          if (type !== 'scroll') listen.call(this, type, ...rest);
+        };
+      });
+    };
+    const { page, errors } = await open(undefined, noScrollEvents);
+    const next = button(page, 'Далее');
+    await next.waitFor({ timeout: 30_000 });
+    await next.click();
+    await page.getByRole('heading', { name: 'Найдите проекты и вакансии' }).waitFor();
+    for (let i = 0; i < 2; i += 1) await next.click();
+    await page.getByRole('heading', { name: 'Развивайте карьеру в IT' }).waitFor();
+    await button(page, 'Начать').click();
+    await page.getByText('Войдите или создайте аккаунт').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('a returning user goes straight to the shell after a reload', async () => {
     const { page, errors } = await signedUp();
     await page.reload({ waitUntil: 'load' });

@@ -38,6 +38,16 @@ export const WelcomePager = forwardRef<WelcomePagerHandle, WelcomePagerProps>(fu
   const frame = useRef<number | null>(null);
   // A page asked for before the pager knew its width, moved to once it does.
   const pending = useRef<number | null>(null);
+  const report = useRef(onPageSelected);
+  report.current = onPageSelected;
+
+  // A page the pager moved to itself is reported as soon as it is there: its scroll events
+  // may come late on a busy page (the browser throttles them), or not at all.
+  const arrived = (page: number) => {
+    if (page === current.current) return;
+    current.current = page;
+    report.current(page);
+  };
 
   const stopAnimation = () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -59,12 +69,15 @@ export const WelcomePager = forwardRef<WelcomePagerHandle, WelcomePagerProps>(fu
         setAnimating(true);
         const step = (now: number) => {
           const t = Math.min(1, (now - start) / pageChangeMs);
-          scroll.current?.scrollTo({ x: from + (to - from) * easeOutCubic(t), animated: false });
+          // Kept here too: a tap in the middle starts the next move from where this one is.
+          offset.current = from + (to - from) * easeOutCubic(t);
+          scroll.current?.scrollTo({ x: offset.current, animated: false });
           if (t < 1) {
             frame.current = requestAnimationFrame(step);
           } else {
             frame.current = null;
             setAnimating(false);
+            arrived(page);
           }
         };
         frame.current = requestAnimationFrame(step);
@@ -82,6 +95,8 @@ export const WelcomePager = forwardRef<WelcomePagerHandle, WelcomePagerProps>(fu
       const page = pending.current ?? current.current;
       pending.current = null;
       scroll.current?.scrollTo({ x: page * size.width, animated: false });
+      offset.current = page * size.width;
+      arrived(page);
     }
   }, [size.width]);
 
