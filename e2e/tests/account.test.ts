@@ -185,9 +185,10 @@ describe('account journeys in the browser', () => {
         EventTarget.prototype.addEventListener = function (
           this: EventTarget,
           type: string,
-          ...rest: [EventListenerOrEventListenerObject | null, boolean | AddEventListenerOptions?]
+          listener: EventListenerOrEventListenerObject | null,
+          options?: boolean | AddEventListenerOptions,
         ) {
-          if (type !== 'scroll') listen.call(this, type, ...rest);
+          if (type !== 'scroll') listen.call(this, type, listener, options);
         };
       });
     };
