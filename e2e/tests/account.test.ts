@@ -52,6 +52,13 @@ async function open(
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
+/** From the last welcome page, shown, through "Начать" to the sign-in choice. */
+async function leaveLastWelcomePage(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Развивайте карьеру в IT' }).waitFor();
+  await button(page, 'Начать').click();
+  await page.getByText('Войдите или создайте аккаунт').waitFor();
+}
+
 async function shellShown(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Лента' }).waitFor({ timeout: 30_000 });
 }
@@ -171,9 +178,7 @@ describe('account journeys in the browser', () => {
     expect(
       await page.evaluate(() => (window as unknown as { layoutReports: number }).layoutReports),
     ).toBe(0);
-    await page.getByRole('heading', { name: 'Развивайте карьеру в IT' }).waitFor();
-    await button(page, 'Начать').click();
-    await page.getByText('Войдите или создайте аккаунт').waitFor();
+    await leaveLastWelcomePage(page);
     expect(errors).toEqual([]);
   });
 
@@ -198,9 +203,7 @@ describe('account journeys in the browser', () => {
     await next.click();
     await page.getByRole('heading', { name: 'Найдите проекты и вакансии' }).waitFor();
     for (let i = 0; i < 2; i += 1) await next.click();
-    await page.getByRole('heading', { name: 'Развивайте карьеру в IT' }).waitFor();
-    await button(page, 'Начать').click();
-    await page.getByText('Войдите или создайте аккаунт').waitFor();
+    await leaveLastWelcomePage(page);
     expect(errors).toEqual([]);
   });
 
