@@ -4,6 +4,7 @@ import { brandBlue, brandCyan, withOpacity } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { Icon, type IconName } from '../../core/widgets/icon';
+import type { StackItem } from '../../models/request_model';
 import { avatarLetter } from './request_people';
 
 export function Heading({ text }: { text: string }) {
@@ -40,6 +41,70 @@ export function Avatar({ letter }: { letter: string }) {
       <AppText size={14} weight={700} color={theme.accentBlue}>
         {letter}
       </AppText>
+    </View>
+  );
+}
+
+/** The request's category and subcategory, each as a pill; nothing when it has neither. */
+export function CategoryPills({
+  category,
+  subcategory,
+}: {
+  category: string | null;
+  subcategory: string | null;
+}) {
+  const theme = useAppTheme();
+  if (category === null && subcategory === null) return null;
+  return (
+    <View style={styles.pills}>
+      {category !== null ? (
+        <View
+          style={[
+            styles.pill,
+            {
+              backgroundColor: withOpacity(brandBlue, 0.15),
+              borderColor: withOpacity(brandBlue, 0.4),
+            },
+          ]}
+        >
+          <AppText size={13} weight={600} color={theme.accentBlue}>
+            {category}
+          </AppText>
+        </View>
+      ) : null}
+      {subcategory !== null ? (
+        <View
+          style={[
+            styles.pill,
+            { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
+          ]}
+        >
+          <AppText size={13} color={theme.surfaceTextVariant}>
+            {subcategory}
+          </AppText>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function StackPills({ stacks }: { stacks: readonly StackItem[] }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.pills}>
+      {stacks.map((stack) => (
+        <View
+          key={stack.id}
+          style={[
+            styles.pill,
+            { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
+          ]}
+        >
+          <AppText size={13} color={theme.surfaceText}>
+            {stack.name}
+          </AppText>
+        </View>
+      ))}
     </View>
   );
 }
@@ -139,6 +204,15 @@ const styles = StyleSheet.create({
   busy: { opacity: 0.6 },
   iconText: { marginLeft: 8, flexShrink: 1 },
   heading: { marginTop: 22, marginBottom: 10 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12 },
+  pill: {
+    borderRadius: 14,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    marginRight: 8,
+    marginBottom: 8,
+  },
   infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
   avatar: {
     width: 32,

@@ -1,28 +1,24 @@
-import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient, ApiException } from '../../core/api/api_client';
-import { errorText } from '../../core/api/failure_message';
 import { apiPaths } from '../../core/api/api_paths';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useBusyFlag } from '../../core/state/use_busy_flag';
 import { useMounted } from '../../core/state/use_mounted';
-import { brandBlue, withOpacity } from '../../core/theme/app_theme';
 import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
-import { isJsonObject, type JsonObject } from '../../core/utils/json';
 import { formatDate, formatTimeAgo } from '../../core/utils/date_utils';
 import { AppDialog } from '../../core/widgets/app_dialog';
 import { AppText } from '../../core/widgets/app_text';
-import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { Icon } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { webAppUrl } from '../../config';
 import { Spinner } from '../../core/widgets/status_views';
-import { RequestModel, requestStatusLabels } from '../../models/request_model';
+import { requestStatusLabels } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
@@ -30,29 +26,18 @@ import { FilledBlueButton, ListErrorState } from '../feed/list_states';
 import { FavoriteButton } from './favorite_button';
 import { PriceInFull } from './price_in_full';
 import { responderName, authorLine } from './request_people';
+import { useRequestDetail } from './use_request_detail';
 import { useRespond } from './use_respond';
-import { Heading, InfoLine, Avatar, ResponseRow, OwnerButton } from './request_detail_parts';
-
-/** The statuses the status sheet offers, in order; archiving has its own button. */
-export const offeredStatuses = ['active', 'in_progress', 'completed'] as const;
-
-interface ResponseEntry {
-  name: string | null;
-  email: string | null;
-  chatId: number | null;
-}
-
-function readResponse(json: JsonObject): ResponseEntry {
-  return {
-    name: typeof json.name === 'string' ? json.name : null,
-    email: typeof json.email === 'string' ? json.email : null,
-    chatId: RequestModel.toIntOrNull(json.chat_id),
-  };
-}
-
-function failureOf(error: unknown): string {
-  return error instanceof ApiException ? error.message : errorText(error);
-}
+import {
+  Avatar,
+  CategoryPills,
+  Heading,
+  InfoLine,
+  OwnerButton,
+  ResponseRow,
+  StackPills,
+} from './request_detail_parts';
+import { offeredStatuses, StatusSheet } from './status_sheet';
 
 /** One request in full; what it offers depends on whether the author, another user or a visitor looks. */
 export function RequestDetailScreen({ requestId }: { requestId: number }) {
@@ -65,62 +50,13 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
   const respond = useRespond();
   const mounted = useMounted();
   const theme = useAppTheme();
-  const [request, setRequest] = useState<RequestModel | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [responses, setResponses] = useState<ResponseEntry[]>([]);
+  const { request, loading, error, responses, load, retry } = useRequestDetail(requestId);
   const [statusSheet, setStatusSheet] = useState(false);
   const [promotion, setPromotion] = useState(false);
   // The screen's one backend or navigation operation at a time: archive, restore, a status,
   // a response, the editor. Another tap while one runs does nothing.
   const operation = useBusyFlag();
   const busy = operation.busy;
-
-  const loadResponses = useCallback(async () => {
-    try {
-      const answer = await api.request('GET', apiPaths.responsesList(requestId));
-      const data = answer?.data;
-      if (Array.isArray(data) && mounted.current) {
-        setResponses(data.filter(isJsonObject).map(readResponse));
-      }
-    } catch {
-      // The responses section stays as it was.
-    }
-  }, [api, requestId, mounted]);
-
-  const load = useCallback(async () => {
-    try {
-      const answer = await api.request('GET', apiPaths.request(requestId));
-      const data = answer?.data;
-      if (isJsonObject(data)) {
-        const loaded = RequestModel.fromJson(data);
-        if (!mounted.current) return;
-        setRequest(loaded);
-        const user = auth.user;
-        if (user !== null && user.id !== loaded.userId) {
-          await api.request('POST', apiPaths.requestView(requestId));
-        } else if (user !== null) {
-          await loadResponses();
-        }
-      }
-    } catch (failure) {
-      if (mounted.current) setError(failureOf(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [api, auth, requestId, loadResponses, mounted]);
-
-  useEffect(() => {
-    void load();
-    // Loaded once when the screen opens; later loads follow the actions.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const retry = () => {
-    setError(null);
-    setLoading(true);
-    void load();
-  };
 
   const header = (actions?: React.ReactNode) => (
     <View style={styles.bar}>
@@ -236,37 +172,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
           <AppText size={24} weight={700} accessibilityRole="header" style={styles.title}>
             {request.title}
           </AppText>
-          {request.categoryName !== null || request.subcategoryName !== null ? (
-            <View style={styles.pills}>
-              {request.categoryName !== null ? (
-                <View
-                  style={[
-                    styles.pill,
-                    {
-                      backgroundColor: withOpacity(brandBlue, 0.15),
-                      borderColor: withOpacity(brandBlue, 0.4),
-                    },
-                  ]}
-                >
-                  <AppText size={13} weight={600} color={theme.accentBlue}>
-                    {request.categoryName}
-                  </AppText>
-                </View>
-              ) : null}
-              {request.subcategoryName !== null ? (
-                <View
-                  style={[
-                    styles.pill,
-                    { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
-                  ]}
-                >
-                  <AppText size={13} color={theme.surfaceTextVariant}>
-                    {request.subcategoryName}
-                  </AppText>
-                </View>
-              ) : null}
-            </View>
-          ) : null}
+          <CategoryPills category={request.categoryName} subcategory={request.subcategoryName} />
           {request.createdAt !== null ? (
             <AppText size={13} color={theme.surfaceTextMuted} style={styles.gap8}>
               {formatTimeAgo(request.createdAt)}
@@ -278,21 +184,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
           {request.stacks !== null && request.stacks.length > 0 ? (
             <>
               <Heading text="Стеки" />
-              <View style={styles.pills}>
-                {request.stacks.map((stack) => (
-                  <View
-                    key={stack.id}
-                    style={[
-                      styles.pill,
-                      { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
-                    ]}
-                  >
-                    <AppText size={13} color={theme.surfaceText}>
-                      {stack.name}
-                    </AppText>
-                  </View>
-                ))}
-              </View>
+              <StackPills stacks={request.stacks} />
             </>
           ) : null}
           {request.customStackText !== null && request.customStackText !== '' ? (
@@ -407,40 +299,12 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
           ) : null}
         </ScrollView>
       </SafeAreaView>
-      <BottomSheet
+      <StatusSheet
         visible={statusSheet}
+        current={currentStatus}
+        onChoose={(position) => void operation.run(() => chooseStatus(position))}
         onDismiss={() => setStatusSheet(false)}
-        label="Изменить статус"
-      >
-        <View style={styles.sheet}>
-          <AppText size={20} weight={700} accessibilityRole="header" style={styles.sheetTitle}>
-            Изменить статус
-          </AppText>
-          {offeredStatuses.map((value, position) => {
-            const selected = value === currentStatus;
-            return (
-              <Pressable
-                key={value}
-                accessibilityRole="button"
-                accessibilityLabel={requestStatusLabels[value]}
-                accessibilityState={{ selected }}
-                onPress={() => void operation.run(() => chooseStatus(position))}
-                style={({ pressed }) => [styles.sheetRow, pressed ? styles.pressed : null]}
-              >
-                <AppText
-                  size={16}
-                  weight={selected ? 600 : 400}
-                  color={selected ? theme.accentCyan : theme.surfaceText}
-                  style={styles.flex}
-                >
-                  {requestStatusLabels[value]}
-                </AppText>
-                {selected ? <Icon name="check" size={20} color={theme.accentCyan} /> : null}
-              </Pressable>
-            );
-          })}
-        </View>
-      </BottomSheet>
+      />
       <AppDialog
         visible={promotion}
         title="Продвижение заявки"
@@ -462,29 +326,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   iconText: { marginLeft: 8, flexShrink: 1 },
   title: { marginTop: 8, letterSpacing: -0.5 },
-  pills: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12 },
-  pill: {
-    borderRadius: 14,
-    borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 5,
-    marginRight: 8,
-    marginBottom: 8,
-  },
   gap8: { marginTop: 8 },
   gap16: { marginTop: 16 },
   gap24: { marginTop: 24 },
   description: { marginTop: 16, lineHeight: 23 },
   info: { marginTop: 22, borderRadius: 18, borderWidth: 1, padding: 16 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 20 },
-  sheet: { paddingHorizontal: 12, paddingBottom: 8 },
-  sheetTitle: { paddingHorizontal: 8, marginBottom: 8 },
-  sheetRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 14,
-    borderRadius: 12,
-  },
-  pressed: { opacity: 0.6 },
 });
