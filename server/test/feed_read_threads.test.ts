@@ -19,8 +19,13 @@ import {
 } from '../src/operations/feed_read_threads';
 import { FEED_PAGE_SIZE } from '../src/operations/requests';
 import { publish } from './support/requests';
-import { compiledFeedReadThread, removeCompiledServer } from './support/server_process';
-import { createTestApp, usesPostgres, type Session, type TestApp } from './support/test_app';
+import { removeCompiledServer } from './support/server_process';
+import {
+  createTestAppWithFeedThreads,
+  usesPostgres,
+  type Session,
+  type TestApp,
+} from './support/test_app';
 
 const page = (filters: Partial<FeedPageQuery['filters']> = {}, offset = 0): FeedPageQuery => ({
   filters: { stackIds: [], q: '', ...filters },
@@ -33,14 +38,7 @@ const kind = usesPostgres ? 'postgres' : 'sqlite';
 
 afterAll(() => removeCompiledServer());
 
-/** An app whose feed pages are read on two threads of the compiled server. */
-const appWithThreads = () =>
-  createTestApp(
-    (config) => {
-      config.feedReadThreads = 2;
-    },
-    { feedReadThread: compiledFeedReadThread() },
-  );
+const appWithThreads = () => createTestAppWithFeedThreads(2);
 
 describe('feed pages read on threads of their own', () => {
   let t: TestApp;

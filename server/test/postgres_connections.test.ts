@@ -1,20 +1,15 @@
 import { sql } from 'kysely';
 import { Pool } from 'pg';
 import { FEED_READER_APPLICATION } from '../src/db/database';
-import { compiledFeedReadThread, removeCompiledServer } from './support/server_process';
-import { createTestApp, usesPostgres, type TestApp } from './support/test_app';
+import { removeCompiledServer } from './support/server_process';
+import { createTestAppWithFeedThreads, usesPostgres, type TestApp } from './support/test_app';
 
 (usesPostgres ? describe : describe.skip)('connections the database ends', () => {
   let t: TestApp;
   let admin: Pool;
 
   beforeAll(async () => {
-    t = await createTestApp(
-      (config) => {
-        config.feedReadThreads = 1;
-      },
-      { feedReadThread: compiledFeedReadThread() },
-    );
+    t = await createTestAppWithFeedThreads(1);
     admin = new Pool({ connectionString: t.config.databaseUrl, max: 1 });
   });
   afterAll(async () => {

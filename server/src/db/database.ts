@@ -35,12 +35,16 @@ export function machinePoolSize(processes = 1): number {
 /** The name a feed read thread's connections give PostgreSQL (seen in pg_stat_activity). */
 export const FEED_READER_APPLICATION = 'vuxel feed reader';
 
+/** Whose pool it is: the server's own, or a feed read thread's (read-only, named). */
+type PoolRole = 'server' | 'reader';
+
 function openPostgres(
   url: string,
   schema: string | undefined,
   poolSize: number,
-  reader = false,
+  role: PoolRole,
 ): Db {
+  const reader = role === 'reader';
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a lower-case identifier');
   }
@@ -66,7 +70,7 @@ function openPostgres(
  * thread's): every transaction on it is read-only, so no statement on it can write.
  */
 export function openPostgresReader(url: string, schema: string | undefined, poolSize: number): Db {
-  return openPostgres(url, schema, poolSize, true);
+  return openPostgres(url, schema, poolSize, 'reader');
 }
 
 /**
@@ -153,7 +157,12 @@ export async function openDatabase(config: AppConfig): Promise<DatabaseHandle> {
   const kind: DialectKind = config.databaseUrl ? 'postgres' : 'sqlite';
   const url = config.databaseUrl;
   const db = url
-    ? openPostgres(url, config.databaseSchema, config.databasePoolSize ?? machinePoolSize())
+    ? openPostgres(
+        url,
+        config.databaseSchema,
+        config.databasePoolSize ?? machinePoolSize(),
+        'server',
+      )
     : openSqlite(config.dataDir);
   const migrate = async () => {
     const migrator = new Migrator({

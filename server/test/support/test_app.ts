@@ -7,6 +7,7 @@ import { Pool } from 'pg';
 import { buildApp, type BuildOptions } from '../../src/app';
 import { loadConfig, type AppConfig } from '../../src/config';
 import type { Mail, Mailer } from '../../src/mail/mailer';
+import { compiledFeedReadThread } from './server_process';
 
 /** A clock that tests move by hand; every reading advances one millisecond so order is stable. */
 export class TestClock {
@@ -177,4 +178,14 @@ export async function createTestApp(
     throw err;
   }
   return new TestApp(app, config, clock, mailer, cleanup);
+}
+
+/** An app whose feed pages are read on `threads` threads of the compiled server. */
+export function createTestAppWithFeedThreads(threads: number): Promise<TestApp> {
+  return createTestApp(
+    (config) => {
+      config.feedReadThreads = threads;
+    },
+    { feedReadThread: compiledFeedReadThread() },
+  );
 }
