@@ -1,10 +1,33 @@
-import { createTestApp } from './support/test_app';
+import { createTestApp, type TestApp } from './support/test_app';
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, 2));
+
+/**
+ * Takes the hasher's one slot and keeps it until the returned function is called: a hash
+ * that lasts as long as the test needs, on any machine.
+ */
+async function holdTheHasher(t: TestApp): Promise<() => Promise<void>> {
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const held = t.app.services.passwords.hashAfter(() => gate, 'held', {
+    client: 'test:holder',
+    account: 'test:holder',
+  });
+  while (t.app.services.passwords.load.running < 1) await pause();
+  return async () => {
+    open();
+    await held;
+  };
+}
+
+async function untilWaiting(t: TestApp, count: number): Promise<void> {
+  while (t.app.services.passwords.load.waiting < count) await pause();
+}
 
 describe('password hashing cap', () => {
   it('answers 503 with a Russian message once the hashing threads and their queue are full', async () => {
-    // One hash at a time, four waiting; a hash at this cost outlasts the burst's arrival.
+    // One hash at a time, four waiting.
     const t = await createTestApp((config) => {
-      config.scryptCost = 2 ** 16;
       config.serverLimits.hashConcurrency = 1;
       config.loginLimits.perClient = 1000;
     });
@@ -12,16 +35,27 @@ describe('password hashing cap', () => {
       // Twelve clients, each on an account of its own: only the shared bound refuses them.
       const users = [];
       for (let i = 0; i < 12; i++) users.push(await t.register(undefined, 'right-pass'));
-      const answers = await Promise.all(
-        users.map((user, i) =>
-          t.call('POST', 'auth/login', {
+      const release = await holdTheHasher(t);
+      let refused = 0;
+      const calls = users.map((user, i) =>
+        t
+          .call('POST', 'auth/login', {
             body: { email: user.email, password: i === 0 ? 'right-pass' : `wrong-${i}` },
             remoteAddress: `10.9.0.${i}`,
+          })
+          .then((answer) => {
+            if (answer.status === 503) refused += 1;
+            return answer;
           }),
-        ),
       );
+      // Four wait behind the held hash; the other eight are refused at once.
+      while (refused + t.app.services.passwords.load.waiting < users.length) await pause();
+      const queued = { ...t.app.services.passwords.load };
+      await release();
+      const answers = await Promise.all(calls);
+      expect(queued).toEqual({ running: 1, waiting: 4 });
       const busy = answers.filter((a) => a.status === 503);
-      expect(busy).toHaveLength(7);
+      expect(busy).toHaveLength(8);
       for (const answer of busy) {
         expect(answer.body.message).toBe(
           'Сервер перегружен. Повторите попытку через несколько секунд.',
@@ -45,31 +79,35 @@ describe('password hashing cap', () => {
 
   it('refuses a registration while busy without spending its code', async () => {
     const t = await createTestApp((config) => {
-      config.scryptCost = 2 ** 16;
       config.serverLimits.hashConcurrency = 1;
       config.loginLimits.perClient = 1000;
     });
     try {
       const others = [];
-      for (let i = 0; i < 5; i++) others.push(await t.register());
+      for (let i = 0; i < 4; i++) others.push(await t.register());
       const email = t.uniqueEmail();
       await t.call('POST', 'auth/send-code', { body: { email, type: 'registration' } });
       const code = t.mailer.lastCode(email);
       // One hash running and four waiting fill the server.
+      const release = await holdTheHasher(t);
       const burst = others.map((other, i) =>
         t.call('POST', 'auth/login', {
           body: { email: other.email, password: `wrong-${i}` },
           remoteAddress: `10.8.0.${i}`,
         }),
       );
-      while (t.app.services.passwords.load.waiting < 4) {
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
-      const busy = await t.call('POST', 'auth/register', {
-        body: { email, code, password: 'secret1' },
-      });
-      expect(busy.status).toBe(503);
-      await Promise.all(burst);
+      await untilWaiting(t, 4);
+      let answered = false;
+      const registering = t
+        .call('POST', 'auth/register', { body: { email, code, password: 'secret1' } })
+        .finally(() => (answered = true));
+      // Refused at once, or (wrongly) queued behind the held hash.
+      while (!answered && t.app.services.passwords.load.waiting <= 4) await pause();
+      await release();
+      expect((await registering).status).toBe(503);
+      expect((await Promise.all(burst)).map((answer) => answer.status)).toEqual([
+        401, 401, 401, 401,
+      ]);
       const registered = await t.call('POST', 'auth/register', {
         body: { email, code, password: 'secret1' },
       });
@@ -130,23 +168,21 @@ describe('password hashing cap', () => {
 
   it('answers malformed or untriable codes 400 while the hasher is busy, not 503', async () => {
     const t = await createTestApp((config) => {
-      config.scryptCost = 2 ** 16;
       config.serverLimits.hashConcurrency = 1;
     });
     try {
       const users = [];
-      for (let i = 0; i < 5; i++) users.push(await t.register());
+      for (let i = 0; i < 4; i++) users.push(await t.register());
       const victim = users[0].email;
       // One hash running and four waiting, each for a client and an account of its own.
+      const release = await holdTheHasher(t);
       const burst = users.map((user, i) =>
         t.call('POST', 'auth/login', {
           body: { email: user.email, password: `wrong-${i}` },
           remoteAddress: `10.6.9.${i}`,
         }),
       );
-      while (t.app.services.passwords.load.waiting < 4) {
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
+      await untilWaiting(t, 4);
       const codes: unknown[] = [['x'], {}, null, '12345a', '', 123456, '1234567', ' 12 34 '];
       const answers = await Promise.all([
         ...codes.map((code) =>
@@ -162,12 +198,14 @@ describe('password hashing cap', () => {
           body: { email: t.uniqueEmail(), code: '123456', password: 'new-secret' },
         }),
       ]);
-      expect(t.app.services.passwords.load.waiting).toBe(4);
+      const stillWaiting = t.app.services.passwords.load.waiting;
+      await release();
+      await Promise.all(burst);
+      expect(stillWaiting).toBe(4);
       for (const answer of answers) {
         expect(answer.status).toBe(400);
         expect(answer.body.message).toBe('Неверный или просроченный код');
       }
-      await Promise.all(burst);
     } finally {
       await t.close();
     }
