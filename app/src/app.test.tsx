@@ -126,10 +126,13 @@ describe('VuxelApp', () => {
   it('starts on the spinner with dark system bars', async () => {
     const platform = createMemoryPlatform();
     // The session restore stays pending, so the start-up spinner is what shows.
-    jest.spyOn(platform.secureStore, 'getItem').mockReturnValue(new Promise(() => {}));
+    const token = deferred<string | null>();
+    jest.spyOn(platform.secureStore, 'getItem').mockReturnValue(token.promise);
     await render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
     expect(await screen.findByTestId('loading-view')).toBeTruthy();
     expect(platform.systemBars.applied).toContain('dark');
+    // Ended here, so the read's time limit does not outlive the test.
+    await act(async () => token.resolve(null));
   });
 
   it('sends the device token once when a restored user has push switched on', async () => {
@@ -146,14 +149,19 @@ describe('VuxelApp', () => {
     const platform = createMemoryPlatform();
     await platform.secureStore.setItem('vuxel_access_token', 'token-1');
     const asked: string[] = [];
+    const unanswered: Array<(failure: Error) => void> = [];
     fetchMock.mockImplementation((input) => {
       asked.push(new URL(String(input)).searchParams.get('path') ?? '');
-      return new Promise<Response>(() => {});
+      return new Promise<Response>((_, reject) => unanswered.push(reject));
     });
     await render(<VuxelApp baseUrl={baseUrl} platform={platform} />);
     await waitFor(() =>
       expect(asked).toEqual(expect.arrayContaining(['categories', 'stacks', 'users/me'])),
     );
+    // Ended here, so the requests' time limits do not outlive the test.
+    await act(async () => {
+      for (const fail of unanswered.splice(0)) fail(new TypeError('Failed to fetch'));
+    });
   });
 
   it('follows a stored light theme with light system bars', async () => {
