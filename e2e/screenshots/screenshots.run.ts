@@ -2,16 +2,10 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
 import { presetPreferences, signInThroughUi, type ThemeMode } from '../support/session';
+import { productSuite } from '../support/suite';
 import { shots, type DemoUser, type Shot } from './shots';
 
 // Saves every screen of the app in both themes at phone viewports (390 px wide, or the
@@ -26,21 +20,13 @@ const widths = (process.env.SHOT_WIDTHS ?? '390').split(',').map(Number);
 // The height of a common phone of each width: 320 px is the 568 px tall small phone.
 const heightFor = (width: number) => (width <= 320 ? 568 : width < 390 ? 780 : 844);
 
-let product: RunningProduct;
-let browser: Browser;
 const failures: string[] = [];
 
-beforeAll(async () => {
-  mkdirSync(outDir, { recursive: true });
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct({ demoData: true, demoPassword });
-  browser = await launchChromium();
-}, 300_000);
+const suite = productSuite({ demoData: true, demoPassword });
 
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+beforeAll(() => mkdirSync(outDir, { recursive: true }));
+
+afterAll(() => {
   console.log(`screenshots: ${outDir}`);
   if (failures.length > 0) console.log(`not captured:\n${failures.join('\n')}`);
 });
@@ -50,7 +36,7 @@ async function newContext(
   onboarded: boolean,
   width: number,
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     viewport: { width, height: heightFor(width) },
     deviceScaleFactor: 2,
     locale: 'ru-RU',
@@ -64,7 +50,7 @@ async function newContext(
 async function openApp(context: BrowserContext, theme: ThemeMode, onboarded: boolean) {
   const page = await context.newPage();
   await presetPreferences(page, { theme, onboarded });
-  await page.goto(product.url, { waitUntil: 'load' });
+  await page.goto(suite.product.url, { waitUntil: 'load' });
   return page;
 }
 

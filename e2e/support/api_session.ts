@@ -110,6 +110,40 @@ export interface OpenedApp {
   close(): Promise<void>;
 }
 
+/**
+ * Closes the apps a file's tests open after each test, and fails the test on any page or
+ * console error they logged that `allowed` does not match. Returns the call that keeps one.
+ */
+export function closedAfterEachTest(allowed?: RegExp): (app: OpenedApp) => OpenedApp {
+  const opened: OpenedApp[] = [];
+  afterEach(async () => {
+    const errors = opened
+      .flatMap((app) => app.errors)
+      .filter((line) => allowed === undefined || !allowed.test(line));
+    await Promise.all(opened.splice(0).map((app) => app.close()));
+    expect(errors).toEqual([]);
+  });
+  return (app) => {
+    opened.push(app);
+    return app;
+  };
+}
+
+/**
+ * Closes the apps a file's tests open once its last test has run; a page already gone is
+ * not a failure. Returns the call that keeps one.
+ */
+export function closedAfterAllTests(): (app: OpenedApp) => OpenedApp {
+  const opened: OpenedApp[] = [];
+  afterAll(async () => {
+    await Promise.all(opened.splice(0).map((app) => app.close().catch(() => undefined)));
+  });
+  return (app) => {
+    opened.push(app);
+    return app;
+  };
+}
+
 /** A phone-sized page of its own, signed in with the session, showing the main shell. */
 export async function openSignedIn(
   browser: Browser,

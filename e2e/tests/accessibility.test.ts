@@ -1,15 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { shots, type DemoUser } from '../screenshots/shots';
 import { auditPage, blocking, type AuditFinding } from '../support/axe_audit';
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
 import { presetPreferences, signInThroughUi, type ThemeMode } from '../support/session';
+import { productSuite } from '../support/suite';
 
 // Every screen of the app, in both themes, at the common phone widths: axe-core finds no
 // critical or serious violation, the page title names the screen, and the browser's
@@ -47,23 +41,10 @@ function expectedTitle(shot: string): string {
   return `${found[1]} — VUXEL IT Hub`;
 }
 
-let product: RunningProduct;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct({ demoData: true, demoPassword });
-  browser = await launchChromium();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const suite = productSuite({ demoData: true, demoPassword });
 
 async function newContext(theme: ThemeMode, onboarded: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'ru-RU',
   });
@@ -80,7 +61,7 @@ async function openApp(
 ): Promise<Page> {
   const page = await context.newPage();
   await presetPreferences(page, { theme, onboarded });
-  await page.goto(product.url, { waitUntil: 'load' });
+  await page.goto(suite.product.url, { waitUntil: 'load' });
   return page;
 }
 

@@ -1,34 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { loginThroughApi, openSignedIn, registerThroughApi } from '../support/api_session';
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
 import { presetPreferences } from '../support/session';
+import { productSuite } from '../support/suite';
 
 // A double click on a control that calls the backend or navigates does its work once.
 
-let product: RunningProduct;
-let browser: Browser;
 const demoPassword = 'vuxel-demo';
 const wait = { timeout: 20_000 };
 const title = 'Сайт для онлайн-школы английского';
 
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct({ demoData: true, demoPassword });
-  browser = await launchChromium();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const suite = productSuite({ demoData: true, demoPassword });
 
 /** Counts the page's backend calls by method and path ("POST responses"). */
 function countCalls(page: Page): (call: string) => number {
@@ -48,11 +30,11 @@ const shownButton = (page: Page, name: string) =>
 describe('double clicks on the web', () => {
   it('"Откликнуться" on a card sends one response and opens one chat', async () => {
     const session = await registerThroughApi(
-      product,
+      suite.product,
       `double.${Date.now()}@mail.test`,
       'secret-42',
     );
-    const app = await openSignedIn(browser, product, session);
+    const app = await openSignedIn(suite.browser, suite.product, session);
     try {
       const { page } = app;
       const calls = countCalls(page);
@@ -74,8 +56,8 @@ describe('double clicks on the web', () => {
   });
 
   it('"В архив", "Восстановить" and a status row each send one call', async () => {
-    const { session } = await loginThroughApi(product, 'anna@vuxel.demo', demoPassword);
-    const app = await openSignedIn(browser, product, session!);
+    const { session } = await loginThroughApi(suite.product, 'anna@vuxel.demo', demoPassword);
+    const app = await openSignedIn(suite.browser, suite.product, session!);
     try {
       const { page } = app;
       const calls = countCalls(page);
@@ -110,14 +92,14 @@ describe('double clicks on the web', () => {
     ['Войти', 'Вход'],
     ['Зарегистрироваться', 'Регистрация'],
   ])('"%s" on the sign-in choice opens one screen', async (choice, heading) => {
-    const context = await browser.newContext({
+    const context = await suite.browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'ru-RU',
     });
     try {
       const page = await context.newPage();
       await presetPreferences(page, { theme: 'dark', onboarded: true });
-      await page.goto(product.url, { waitUntil: 'load' });
+      await page.goto(suite.product.url, { waitUntil: 'load' });
       await shownButton(page, choice).dblclick();
       await page
         .getByText(heading, { exact: true })

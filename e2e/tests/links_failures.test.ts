@@ -1,23 +1,25 @@
 import type { Page } from 'playwright-core';
 
-import { api, loginThroughApi, openSignedIn, type OpenedApp } from '../support/api_session';
+import {
+  api,
+  closedAfterAllTests,
+  loginThroughApi,
+  type OpenedApp,
+  openSignedIn,
+} from '../support/api_session';
 import { awaitMailedCode } from '../support/product';
 import { productSuite } from '../support/suite';
 
 const suite = productSuite({ demoData: true });
-const opened: OpenedApp[] = [];
+const keep = closedAfterAllTests();
 const demoPassword = 'vuxel-demo';
 const wait = { timeout: 20_000 };
-
-afterAll(async () => {
-  await Promise.all(opened.splice(0).map((app) => app.close().catch(() => undefined)));
-});
 
 async function signedIn(email: string): Promise<OpenedApp> {
   const { session } = await loginThroughApi(suite.product, email, demoPassword);
   if (!session) throw new Error(`The demo account ${email} did not sign in`);
   const app = await openSignedIn(suite.browser, suite.product, session);
-  opened.push(app);
+  keep(app);
   return app;
 }
 

@@ -1,34 +1,16 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { loginThroughApi, storeSession } from '../support/api_session';
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
 import { onboardingKey, themeModeKey } from '../support/session';
+import { productSuite } from '../support/suite';
 
 // The lists reload on the web as they do on devices: a pull from the top on a touch screen,
 // an "Обновить" button where there is a mouse. Each sends the list's own call again.
 
-let product: RunningProduct;
-let browser: Browser;
 const demoPassword = 'vuxel-demo';
 const wait = { timeout: 20_000 };
 
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct({ demoData: true, demoPassword });
-  browser = await launchChromium();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const suite = productSuite({ demoData: true, demoPassword });
 
 interface OpenList {
   page: Page;
@@ -39,9 +21,9 @@ interface OpenList {
 }
 
 async function openAs(user: string, touch: boolean): Promise<OpenList> {
-  const { session } = await loginThroughApi(product, `${user}@vuxel.demo`, demoPassword);
+  const { session } = await loginThroughApi(suite.product, `${user}@vuxel.demo`, demoPassword);
   if (!session) throw new Error(`The demo account ${user} did not sign in`);
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'ru-RU',
     hasTouch: touch,
@@ -55,7 +37,7 @@ async function openAs(user: string, touch: boolean): Promise<OpenList> {
     const url = new URL(request.url());
     if (url.pathname === '/api') calls.push(url.searchParams.get('path') ?? '');
   });
-  await page.goto(product.url, { waitUntil: 'load' });
+  await page.goto(suite.product.url, { waitUntil: 'load' });
   await page.evaluate(
     ([themeKey, flagKey]) => {
       window.localStorage.setItem(themeKey, 'dark');

@@ -2,25 +2,20 @@ import type { Page } from 'playwright-core';
 
 import {
   api,
+  type ApiSession,
+  closedAfterEachTest,
   openSignedIn,
   registerThroughApi,
-  type ApiSession,
-  type OpenedApp,
 } from '../support/api_session';
 import { productSuite } from '../support/suite';
 
 const suite = productSuite();
-const opened: OpenedApp[] = [];
 let accounts = 0;
 
 /** While the backend is down on purpose, the browser reports the refused connections. */
 const refusals = /Failed to load resource|net::ERR_CONNECTION_REFUSED|WebSocket connection to/;
 
-afterEach(async () => {
-  const errors = opened.flatMap((app) => app.errors).filter((line) => !refusals.test(line));
-  await Promise.all(opened.splice(0).map((app) => app.close()));
-  expect(errors).toEqual([]);
-});
+const keep = closedAfterEachTest(refusals);
 
 const visible = { state: 'visible', timeout: 30_000 } as const;
 
@@ -54,7 +49,7 @@ async function chatAbout(author: ApiSession, responder: ApiSession, title: strin
 /** The app signed in, with the frames each live socket it opens receives, in order. */
 async function open(session: ApiSession): Promise<{ page: Page; sockets: string[][] }> {
   const app = await openSignedIn(suite.browser, suite.product, session);
-  opened.push(app);
+  keep(app);
   const sockets: string[][] = [];
   app.page.on('websocket', (socket) => {
     const frames: string[] = [];

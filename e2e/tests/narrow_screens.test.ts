@@ -2,10 +2,10 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   api,
+  type ApiSession,
+  closedAfterAllTests,
   openSignedIn,
   registerThroughApi,
-  type ApiSession,
-  type OpenedApp,
 } from '../support/api_session';
 import { presetPreferences, type ThemeMode } from '../support/session';
 import { productSuite } from '../support/suite';
@@ -15,12 +15,11 @@ import { productSuite } from '../support/suite';
 
 const suite = productSuite();
 const visible = { state: 'visible', timeout: 30_000 } as const;
-const opened: OpenedApp[] = [];
+const keep = closedAfterAllTests();
 const contexts: BrowserContext[] = [];
 let accounts = 0;
 
 afterAll(async () => {
-  await Promise.all(opened.splice(0).map((app) => app.close().catch(() => undefined)));
   await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
 });
 
@@ -91,7 +90,7 @@ async function signedIn(
   phone: { width: number; height: number },
 ): Promise<Page> {
   const app = await openSignedIn(suite.browser, suite.product, session, theme, phone);
-  opened.push(app);
+  keep(app);
   return app.page;
 }
 

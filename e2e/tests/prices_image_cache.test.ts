@@ -2,22 +2,16 @@ import type { Page } from 'playwright-core';
 
 import {
   api,
+  type ApiSession,
+  closedAfterEachTest,
   openSignedIn,
   registerThroughApi,
-  type ApiSession,
-  type OpenedApp,
 } from '../support/api_session';
 import { productSuite } from '../support/suite';
 
 const suite = productSuite();
-const opened: OpenedApp[] = [];
+const keep = closedAfterEachTest();
 let accounts = 0;
-
-afterEach(async () => {
-  const errors = opened.flatMap((app) => app.errors);
-  await Promise.all(opened.splice(0).map((app) => app.close()));
-  expect(errors).toEqual([]);
-});
 
 const visible = { state: 'visible', timeout: 30_000 } as const;
 
@@ -32,7 +26,7 @@ async function newAccount(): Promise<ApiSession> {
 
 async function open(session: ApiSession): Promise<Page> {
   const app = await openSignedIn(suite.browser, suite.product, session);
-  opened.push(app);
+  keep(app);
   return app.page;
 }
 

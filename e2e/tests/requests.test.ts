@@ -1,41 +1,28 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { api, loginThroughApi, openSignedIn, type OpenedApp } from '../support/api_session';
-import { launchChromium } from '../support/chromium';
 import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
+  api,
+  closedAfterAllTests,
+  loginThroughApi,
+  openSignedIn,
+  type OpenedApp,
+} from '../support/api_session';
+import { productSuite } from '../support/suite';
 
-let product: RunningProduct;
-let browser: Browser;
-const opened: OpenedApp[] = [];
+const keep = closedAfterAllTests();
 /** The password of the demo accounts. */
 const demoPassword = 'vuxel-demo';
 
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct({ demoData: true });
-  browser = await launchChromium();
-}, 300_000);
-
-afterAll(async () => {
-  await Promise.all(opened.splice(0).map((app) => app.close().catch(() => undefined)));
-  await browser?.close();
-  await product?.stop();
-});
+const suite = productSuite({ demoData: true });
 
 const wait = { timeout: 20_000 };
 
 /** The demo account's feed in a phone-sized window, with its page errors collected. */
 async function feedAs(email: string): Promise<OpenedApp> {
-  const { session } = await loginThroughApi(product, email, demoPassword);
+  const { session } = await loginThroughApi(suite.product, email, demoPassword);
   if (!session) throw new Error(`The demo account ${email} did not sign in`);
-  const app = await openSignedIn(browser, product, session);
-  opened.push(app);
+  const app = await openSignedIn(suite.browser, suite.product, session);
+  keep(app);
   await app.page.getByRole('button', { name: 'Фильтры', exact: true }).waitFor(wait);
   return app;
 }
@@ -293,8 +280,8 @@ describe('request screens on the web against the demo backend', () => {
 
   it('lets a second user respond from the feed; the card then reads "Написать" and the author sees the response', async () => {
     const title = 'Верстка email-рассылки';
-    const { session: anna } = await loginThroughApi(product, 'anna@vuxel.demo', demoPassword);
-    const created = await api(product, 'POST', 'requests', {
+    const { session: anna } = await loginThroughApi(suite.product, 'anna@vuxel.demo', demoPassword);
+    const created = await api(suite.product, 'POST', 'requests', {
       token: anna!.accessToken,
       body: {
         category_id: 1,

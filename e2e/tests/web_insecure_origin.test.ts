@@ -1,13 +1,7 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
-import { launchChromium } from '../support/chromium';
-import {
-  ensureServerBuild,
-  ensureWebBuild,
-  startProduct,
-  type RunningProduct,
-} from '../support/product';
 import { presetPreferences } from '../support/session';
+import { productSuite } from '../support/suite';
 
 // The web build opened at a LAN name over plain http: (not localhost): the browser gives such
 // a page no WebCrypto, so the app has no secure store. Chromium resolves the name to the
@@ -16,30 +10,21 @@ import { presetPreferences } from '../support/session';
 const lanHost = 'lan.test';
 const demoPassword = 'vuxel-demo';
 const wait = { timeout: 30_000 };
-let product: RunningProduct;
-let browser: Browser;
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  ensureServerBuild();
-  ensureWebBuild();
-  product = await startProduct({ demoData: true });
-  browser = await launchChromium([`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`]);
-}, 300_000);
+const suite = productSuite({ demoData: true }, [`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`]);
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
 describe('the web build at a LAN address over plain http', () => {
   it('signs in, keeps the session for the tab only, remembers no password and says why', async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    context = await suite.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -49,7 +34,7 @@ describe('the web build at a LAN address over plain http', () => {
       if (message.type() === 'error' && !coopIgnored) errors.push(message.text());
     });
     await presetPreferences(page, { theme: 'light', onboarded: true });
-    const url = `http://${lanHost}:${new URL(product.url).port}/`;
+    const url = `http://${lanHost}:${new URL(suite.product.url).port}/`;
     await page.goto(url, { waitUntil: 'load' });
     expect(await page.evaluate(() => [window.isSecureContext, Boolean(crypto.subtle)])).toEqual([
       false,
