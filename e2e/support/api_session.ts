@@ -129,21 +129,6 @@ export function closedAfterEachTest(allowed?: RegExp): (app: OpenedApp) => Opene
   };
 }
 
-/**
- * Closes the apps a file's tests open once its last test has run; a page already gone is
- * not a failure. Returns the call that keeps one.
- */
-export function closedAfterAllTests(): (app: OpenedApp) => OpenedApp {
-  const opened: OpenedApp[] = [];
-  afterAll(async () => {
-    await Promise.all(opened.splice(0).map((app) => app.close().catch(() => undefined)));
-  });
-  return (app) => {
-    opened.push(app);
-    return app;
-  };
-}
-
 /** A phone-sized page of its own, signed in with the session, showing the main shell. */
 export async function openSignedIn(
   browser: Browser,

@@ -1,17 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import {
-  api,
-  closedAfterAllTests,
-  loginThroughApi,
-  type OpenedApp,
-  openSignedIn,
-} from '../support/api_session';
+import { api, loginThroughApi, type OpenedApp, openSignedIn } from '../support/api_session';
 import { awaitMailedCode } from '../support/product';
 import { productSuite } from '../support/suite';
 
 const suite = productSuite({ demoData: true });
-const keep = closedAfterAllTests();
 const demoPassword = 'vuxel-demo';
 const wait = { timeout: 20_000 };
 
@@ -19,7 +12,7 @@ async function signedIn(email: string): Promise<OpenedApp> {
   const { session } = await loginThroughApi(suite.product, email, demoPassword);
   if (!session) throw new Error(`The demo account ${email} did not sign in`);
   const app = await openSignedIn(suite.browser, suite.product, session);
-  keep(app);
+  suite.keep(app);
   return app;
 }
 

@@ -1,12 +1,6 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import {
-  api,
-  type ApiSession,
-  closedAfterAllTests,
-  openSignedIn,
-  registerThroughApi,
-} from '../support/api_session';
+import { api, type ApiSession, openSignedIn, registerThroughApi } from '../support/api_session';
 import { presetPreferences, type ThemeMode } from '../support/session';
 import { productSuite } from '../support/suite';
 
@@ -15,13 +9,7 @@ import { productSuite } from '../support/suite';
 
 const suite = productSuite();
 const visible = { state: 'visible', timeout: 30_000 } as const;
-const keep = closedAfterAllTests();
-const contexts: BrowserContext[] = [];
 let accounts = 0;
-
-afterAll(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
-});
 
 /** The phones of each width: 320 px is the 568 px tall small phone. */
 const phones = [
@@ -68,7 +56,7 @@ async function signedOut(
   onboarded: boolean,
 ): Promise<Page> {
   const context = await suite.browser.newContext({ viewport: phone, locale: 'ru-RU' });
-  contexts.push(context);
+  suite.keep(context);
   const page = await context.newPage();
   await presetPreferences(page, { theme, onboarded });
   await page.goto(suite.product.url, { waitUntil: 'load' });
@@ -90,7 +78,7 @@ async function signedIn(
   phone: { width: number; height: number },
 ): Promise<Page> {
   const app = await openSignedIn(suite.browser, suite.product, session, theme, phone);
-  keep(app);
+  suite.keep(app);
   return app.page;
 }
 

@@ -1,15 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  api,
-  closedAfterAllTests,
-  loginThroughApi,
-  openSignedIn,
-  type OpenedApp,
-} from '../support/api_session';
+import { api, loginThroughApi, openSignedIn, type OpenedApp } from '../support/api_session';
 import { productSuite } from '../support/suite';
 
-const keep = closedAfterAllTests();
 /** The password of the demo accounts. */
 const demoPassword = 'vuxel-demo';
 
@@ -22,7 +15,7 @@ async function feedAs(email: string): Promise<OpenedApp> {
   const { session } = await loginThroughApi(suite.product, email, demoPassword);
   if (!session) throw new Error(`The demo account ${email} did not sign in`);
   const app = await openSignedIn(suite.browser, suite.product, session);
-  keep(app);
+  suite.keep(app);
   await app.page.getByRole('button', { name: 'Фильтры', exact: true }).waitFor(wait);
   return app;
 }

@@ -57,33 +57,8 @@ export function CategoryPills({
   if (category === null && subcategory === null) return null;
   return (
     <View style={styles.pills}>
-      {category !== null ? (
-        <View
-          style={[
-            styles.pill,
-            {
-              backgroundColor: withOpacity(brandBlue, 0.15),
-              borderColor: withOpacity(brandBlue, 0.4),
-            },
-          ]}
-        >
-          <AppText size={13} weight={600} color={theme.accentBlue}>
-            {category}
-          </AppText>
-        </View>
-      ) : null}
-      {subcategory !== null ? (
-        <View
-          style={[
-            styles.pill,
-            { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
-          ]}
-        >
-          <AppText size={13} color={theme.surfaceTextVariant}>
-            {subcategory}
-          </AppText>
-        </View>
-      ) : null}
+      {category !== null ? <Pill label={category} color={theme.accentBlue} tinted /> : null}
+      {subcategory !== null ? <Pill label={subcategory} color={theme.surfaceTextVariant} /> : null}
     </View>
   );
 }
@@ -93,18 +68,31 @@ export function StackPills({ stacks }: { stacks: readonly StackItem[] }) {
   return (
     <View style={styles.pills}>
       {stacks.map((stack) => (
-        <View
-          key={stack.id}
-          style={[
-            styles.pill,
-            { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
-          ]}
-        >
-          <AppText size={13} color={theme.surfaceText}>
-            {stack.name}
-          </AppText>
-        </View>
+        <Pill key={stack.id} label={stack.name} color={theme.surfaceText} />
       ))}
+    </View>
+  );
+}
+
+/** One pill: on the surface's colours, or tinted with the brand's blue and bolder. */
+function Pill({
+  label,
+  color,
+  tinted = false,
+}: {
+  label: string;
+  color: string;
+  tinted?: boolean;
+}) {
+  const theme = useAppTheme();
+  const box = tinted
+    ? { backgroundColor: withOpacity(brandBlue, 0.15), borderColor: withOpacity(brandBlue, 0.4) }
+    : { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder };
+  return (
+    <View style={[styles.pill, box]}>
+      <AppText size={13} weight={tinted ? 600 : 400} color={color}>
+        {label}
+      </AppText>
     </View>
   );
 }

@@ -37,7 +37,7 @@ import {
   ResponseRow,
   StackPills,
 } from './request_detail_parts';
-import { offeredStatuses, StatusSheet } from './status_sheet';
+import { StatusSheet, type OfferedStatus } from './status_sheet';
 
 /** One request in full; what it offers depends on whether the author, another user or a visitor looks. */
 export function RequestDetailScreen({ requestId }: { requestId: number }) {
@@ -107,9 +107,8 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
     await load();
   };
 
-  const chooseStatus = async (position: number) => {
+  const chooseStatus = async (value: OfferedStatus) => {
     setStatusSheet(false);
-    const value = offeredStatuses[position];
     try {
       await api.request('POST', apiPaths.requestStatus(requestId), { body: { status: value } });
     } catch (failure) {
@@ -302,7 +301,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
       <StatusSheet
         visible={statusSheet}
         current={currentStatus}
-        onChoose={(position) => void operation.run(() => chooseStatus(position))}
+        onChoose={(status) => void operation.run(() => chooseStatus(status))}
         onDismiss={() => setStatusSheet(false)}
       />
       <AppDialog

@@ -7,7 +7,9 @@ import { Icon } from '../../core/widgets/icon';
 import { requestStatusLabels } from '../../models/request_model';
 
 /** The statuses the status sheet offers, in order; archiving has its own button. */
-export const offeredStatuses = ['active', 'in_progress', 'completed'] as const;
+const offeredStatuses = ['active', 'in_progress', 'completed'] as const;
+
+export type OfferedStatus = (typeof offeredStatuses)[number];
 
 /** The author's sheet of statuses, the request's own one marked. */
 export function StatusSheet({
@@ -18,7 +20,7 @@ export function StatusSheet({
 }: {
   visible: boolean;
   current: string;
-  onChoose: (position: number) => void;
+  onChoose: (status: OfferedStatus) => void;
   onDismiss: () => void;
 }) {
   const theme = useAppTheme();
@@ -28,7 +30,7 @@ export function StatusSheet({
         <AppText size={20} weight={700} accessibilityRole="header" style={styles.title}>
           Изменить статус
         </AppText>
-        {offeredStatuses.map((value, position) => {
+        {offeredStatuses.map((value) => {
           const selected = value === current;
           return (
             <Pressable
@@ -36,7 +38,7 @@ export function StatusSheet({
               accessibilityRole="button"
               accessibilityLabel={requestStatusLabels[value]}
               accessibilityState={{ selected }}
-              onPress={() => onChoose(position)}
+              onPress={() => onChoose(value)}
               style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
             >
               <AppText
