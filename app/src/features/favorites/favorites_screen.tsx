@@ -19,7 +19,8 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { FavoritesProvider } from '../../providers/favorites_provider';
 import { listTuning } from '../feed/list_tuning';
 import { ListEmptyState, ListErrorState } from '../feed/list_states';
-import { RequestCard, SkeletonList } from '../feed/request_card';
+import { RequestCard } from '../feed/request_card';
+import { SkeletonList } from '../feed/skeleton_list';
 import { useRespond } from '../request/use_respond';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 

@@ -32,7 +32,8 @@ import { useRespond } from '../request/use_respond';
 import { FilterChip, FilterSheetContent, parseBudget } from './feed_filters';
 import { ListEmptyState, ListErrorState } from './list_states';
 import { listTuning } from './list_tuning';
-import { RequestCard, SkeletonList } from './request_card';
+import { RequestCard } from './request_card';
+import { SkeletonList } from './skeleton_list';
 
 /** Load-more starts this far before the end of the list. */
 export const loadMoreThreshold = 300;

@@ -24,6 +24,7 @@ import { formatTimeAgo } from '../../core/utils/date_utils';
 import type { RequestModel } from '../../models/request_model';
 import { Platform } from '../../platform/platform';
 import { useCardEntrance } from './card_entrance';
+import { cardFrame } from './card_frame';
 import { usePriceCurrency } from './use_price_currency';
 
 /** The heart's scale-up when the favourite flag changes. */
@@ -73,9 +74,9 @@ export const RequestCard = memo(function RequestCard({
     <Animated.View
       testID="request-card"
       onLayout={entrance.onLayout}
-      style={[styles.outer, entrance.style]}
+      style={[cardFrame.outer, entrance.style]}
     >
-      <View style={[styles.card, decorationStyle(decoration)]}>
+      <View style={[cardFrame.card, decorationStyle(decoration)]}>
         <BlurView
           intensity={30}
           tint={theme.isDark ? 'dark' : 'light'}
@@ -287,56 +288,7 @@ function RespondButton({ responded, onPress }: { responded: boolean; onPress: ()
   );
 }
 
-/**
- * A still glass placeholder where a card will be: bars for the title, the text lines and the
- * footer. The own-requests variant has one text bar fewer and paler bars.
- */
-export function SkeletonCard({ variant = 'feed' }: { variant?: 'feed' | 'own' }) {
-  const theme = useAppTheme();
-  const bar = { backgroundColor: theme.surfaceBg, opacity: variant === 'own' ? 0.6 : 1 };
-  return (
-    <View
-      testID="skeleton-card"
-      style={[
-        styles.outer,
-        styles.card,
-        styles.skeleton,
-        { backgroundColor: theme.surfaceBg, borderColor: theme.surfaceBorder },
-      ]}
-    >
-      <View style={[styles.bar, bar, { width: '70%', height: 18 }]} />
-      <View style={[styles.bar, bar, { width: '100%', marginTop: 14 }]} />
-      {variant === 'feed' ? (
-        <View style={[styles.bar, bar, { width: '85%', marginTop: 8 }]} />
-      ) : null}
-      <View style={styles.skeletonFooter}>
-        <View style={[styles.bar, bar, { width: 48 }]} />
-        <View style={[styles.bar, bar, { width: 96, height: 26, borderRadius: 13 }]} />
-      </View>
-    </View>
-  );
-}
-
-/** The lists' first-load placeholder: a column of skeleton cards. */
-export function SkeletonList({
-  count,
-  variant = 'feed',
-}: {
-  count: number;
-  variant?: 'feed' | 'own';
-}) {
-  return (
-    <View style={styles.skeletonList} testID="skeleton-list">
-      {Array.from({ length: count }, (_, i) => (
-        <SkeletonCard key={i} variant={variant} />
-      ))}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  outer: { marginHorizontal: 16, marginBottom: 14 },
-  card: { borderRadius: 24 },
   clip: { borderRadius: 24, overflow: 'hidden' },
   content: { padding: 18 },
   promoted: {
@@ -393,13 +345,4 @@ const styles = StyleSheet.create({
   outlined: { borderWidth: 1, borderColor: withOpacity(brandCyan, 0.6) },
   pressed: { opacity: 0.85 },
   busy: { opacity: 0.6 },
-  skeleton: { borderWidth: 1, padding: 18 },
-  bar: { height: 12, borderRadius: 6 },
-  skeletonFooter: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    marginTop: 18,
-  },
-  skeletonList: { paddingTop: 4 },
 });

@@ -14,7 +14,8 @@ import { Platform } from '../../platform/platform';
 import { MyRequestsProvider } from '../../providers/my_requests_provider';
 import { listTuning } from '../feed/list_tuning';
 import { ListEmptyState, ListErrorState } from '../feed/list_states';
-import { RequestCard, SkeletonList } from '../feed/request_card';
+import { RequestCard } from '../feed/request_card';
+import { SkeletonList } from '../feed/skeleton_list';
 
 /** The requests the signed-in user published; each opens its detail, where it is managed. */
 export function MyRequestsScreen() {
