@@ -4,7 +4,13 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { presetPreferences, signInThroughUi, type ThemeMode } from '../support/session';
+import {
+  demoPassword,
+  openProduct,
+  russianContext,
+  signedInContexts,
+  type ThemeMode,
+} from '../support/session';
 import { productSuite } from '../support/suite';
 import { shots, type DemoUser, type Shot } from './shots';
 
@@ -14,7 +20,6 @@ import { shots, type DemoUser, type Shot } from './shots';
 
 const outDir = process.env.SCREENSHOTS_DIR ?? mkdtempSync(join(tmpdir(), 'vuxel-screenshots-'));
 const only = process.env.SHOTS ? new Set(process.env.SHOTS.split(',')) : null;
-const demoPassword = 'vuxel-demo';
 const demoUsers: DemoUser[] = ['anna', 'dmitry'];
 const widths = (process.env.SHOT_WIDTHS ?? '390').split(',').map(Number);
 // The height of a common phone of each width: 320 px is the 568 px tall small phone.
@@ -31,28 +36,10 @@ afterAll(() => {
   if (failures.length > 0) console.log(`not captured:\n${failures.join('\n')}`);
 });
 
-async function newContext(
-  theme: ThemeMode,
-  onboarded: boolean,
-  width: number,
-): Promise<BrowserContext> {
-  const context = await suite.browser.newContext({
-    viewport: { width, height: heightFor(width) },
-    deviceScaleFactor: 2,
-    locale: 'ru-RU',
-  });
-  const page = await context.newPage();
-  await presetPreferences(page, { theme, onboarded });
-  await page.close();
-  return context;
-}
-
-async function openApp(context: BrowserContext, theme: ThemeMode, onboarded: boolean) {
-  const page = await context.newPage();
-  await presetPreferences(page, { theme, onboarded });
-  await page.goto(suite.product.url, { waitUntil: 'load' });
-  return page;
-}
+const contextOptions = (width: number) => ({
+  viewport: { width, height: heightFor(width) },
+  deviceScaleFactor: 2,
+});
 
 // One width keeps the names the script always wrote; several add the width to each name.
 const suffix = (theme: ThemeMode, width: number) =>
@@ -70,16 +57,16 @@ const runs = widths.flatMap((width) =>
 );
 
 describe.each(runs)('screens in the %s theme, %d px wide', (theme, width) => {
-  const signedIn = new Map<DemoUser, BrowserContext>();
+  let signedIn = new Map<DemoUser, BrowserContext>();
 
   beforeAll(async () => {
-    for (const user of demoUsers) {
-      const context = await newContext(theme, true, width);
-      const page = await openApp(context, theme, true);
-      await signInThroughUi(page, `${user}@vuxel.demo`, demoPassword);
-      await page.close();
-      signedIn.set(user, context);
-    }
+    signedIn = await signedInContexts(
+      suite.browser,
+      suite.product.url,
+      demoUsers,
+      theme,
+      contextOptions(width),
+    );
   }, 120_000);
 
   afterAll(async () => {
@@ -94,8 +81,8 @@ describe.each(runs)('screens in the %s theme, %d px wide', (theme, width) => {
         const onboarded = shot.onboarded ?? true;
         const context = shot.signedIn
           ? signedIn.get(shot.user ?? 'anna')!
-          : await newContext(theme, onboarded, width);
-        const page = await openApp(context, theme, onboarded);
+          : await russianContext(suite.browser, contextOptions(width));
+        const page = await openProduct(context, suite.product.url, { theme, onboarded });
         const name = `${shot.name}-${suffix(theme, width)}`;
         try {
           await capture(page, name, shot);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 /** Preference keys the app reads from localStorage on the web. */
 export const themeModeKey = 'vuxel_theme_mode';
@@ -6,7 +6,7 @@ export const onboardingKey = 'vuxel_onboarding_done';
 
 export type ThemeMode = 'dark' | 'light';
 
-/** Makes every page of the context start with these stored preferences. */
+/** Makes the page start with these stored preferences at its next load and every one after. */
 export async function presetPreferences(
   page: Page,
   { theme, onboarded }: { theme: ThemeMode; onboarded: boolean },
@@ -27,4 +27,51 @@ export async function signInThroughUi(page: Page, email: string, password: strin
   await page.getByLabel('Пароль', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.getByRole('tab', { name: 'Лента' }).waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/** A new browser context whose pages speak Russian. */
+export function russianContext(
+  browser: Browser,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  return browser.newContext({ locale: 'ru-RU', ...options });
+}
+
+export interface Preferences {
+  theme: ThemeMode;
+  onboarded: boolean;
+}
+
+/** Opens the product in a new page of the context, its preferences stored before its first script. */
+export async function openProduct(
+  context: BrowserContext,
+  url: string,
+  preferences: Preferences,
+): Promise<Page> {
+  const page = await context.newPage();
+  await presetPreferences(page, preferences);
+  await page.goto(url, { waitUntil: 'load' });
+  return page;
+}
+
+/** The password of every demo account the product's demo data makes. */
+export const demoPassword = 'vuxel-demo';
+
+/** One browser context for each demo user, in Russian, signed in through the app's own screens. */
+export async function signedInContexts<User extends string>(
+  browser: Browser,
+  url: string,
+  users: readonly User[],
+  theme: ThemeMode,
+  options: BrowserContextOptions,
+): Promise<Map<User, BrowserContext>> {
+  const contexts = new Map<User, BrowserContext>();
+  for (const user of users) {
+    const context = await russianContext(browser, options);
+    contexts.set(user, context);
+    const page = await openProduct(context, url, { theme, onboarded: true });
+    await signInThroughUi(page, `${user}@vuxel.demo`, demoPassword);
+    await page.close();
+  }
+  return contexts;
 }

@@ -1,15 +1,20 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import { shots, type DemoUser } from '../screenshots/shots';
 import { auditPage, blocking, type AuditFinding } from '../support/axe_audit';
-import { presetPreferences, signInThroughUi, type ThemeMode } from '../support/session';
+import {
+  demoPassword,
+  openProduct,
+  russianContext,
+  signedInContexts,
+  type ThemeMode,
+} from '../support/session';
 import { productSuite } from '../support/suite';
 
 // Every screen of the app, in both themes, at the common phone widths: axe-core finds no
 // critical or serious violation, the page title names the screen, and the browser's
 // theme-color is the theme's background.
 
-const demoPassword = 'vuxel-demo';
 const demoUsers: DemoUser[] = ['anna', 'dmitry'];
 const widths = [390, 360, 320];
 const themeColors: Record<ThemeMode, string> = { dark: '#0D1B2A', light: '#F5F9FC' };
@@ -43,43 +48,17 @@ function expectedTitle(shot: string): string {
 
 const suite = productSuite({ demoData: true, demoPassword });
 
-async function newContext(theme: ThemeMode, onboarded: boolean): Promise<BrowserContext> {
-  const context = await suite.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ru-RU',
-  });
-  const page = await context.newPage();
-  await presetPreferences(page, { theme, onboarded });
-  await page.close();
-  return context;
-}
-
-async function openApp(
-  context: BrowserContext,
-  theme: ThemeMode,
-  onboarded: boolean,
-): Promise<Page> {
-  const page = await context.newPage();
-  await presetPreferences(page, { theme, onboarded });
-  await page.goto(suite.product.url, { waitUntil: 'load' });
-  return page;
-}
+const phone = { viewport: { width: 390, height: 844 } };
 
 function describeFindings(findings: AuditFinding[]): string[] {
   return findings.map((f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.nodes.join('\n    ')}`);
 }
 
 describe.each<ThemeMode>(['dark', 'light'])('the %s theme', (theme) => {
-  const signedIn = new Map<DemoUser, BrowserContext>();
+  let signedIn = new Map<DemoUser, BrowserContext>();
 
   beforeAll(async () => {
-    for (const user of demoUsers) {
-      const context = await newContext(theme, true);
-      const page = await openApp(context, theme, true);
-      await signInThroughUi(page, `${user}@vuxel.demo`, demoPassword);
-      await page.close();
-      signedIn.set(user, context);
-    }
+    signedIn = await signedInContexts(suite.browser, suite.product.url, demoUsers, theme, phone);
   }, 120_000);
 
   afterAll(async () => {
@@ -92,8 +71,8 @@ describe.each<ThemeMode>(['dark', 'light'])('the %s theme', (theme) => {
       const onboarded = shot.onboarded ?? true;
       const context = shot.signedIn
         ? signedIn.get(shot.user ?? 'anna')!
-        : await newContext(theme, onboarded);
-      const page = await openApp(context, theme, onboarded);
+        : await russianContext(suite.browser, phone);
+      const page = await openProduct(context, suite.product.url, { theme, onboarded });
       try {
         await shot.reach(page);
         // Entrance animations and the theme's cross-fade settle first.

@@ -1,12 +1,11 @@
 import type { Page } from 'playwright-core';
 
 import { loginThroughApi, openSignedIn, registerThroughApi } from '../support/api_session';
-import { presetPreferences } from '../support/session';
+import { demoPassword, openProduct, russianContext } from '../support/session';
 import { productSuite } from '../support/suite';
 
 // A double click on a control that calls the backend or navigates does its work once.
 
-const demoPassword = 'vuxel-demo';
 const wait = { timeout: 20_000 };
 const title = 'Сайт для онлайн-школы английского';
 
@@ -92,14 +91,12 @@ describe('double clicks on the web', () => {
     ['Войти', 'Вход'],
     ['Зарегистрироваться', 'Регистрация'],
   ])('"%s" on the sign-in choice opens one screen', async (choice, heading) => {
-    const context = await suite.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'ru-RU',
-    });
+    const context = await russianContext(suite.browser, { viewport: { width: 390, height: 844 } });
     try {
-      const page = await context.newPage();
-      await presetPreferences(page, { theme: 'dark', onboarded: true });
-      await page.goto(suite.product.url, { waitUntil: 'load' });
+      const page = await openProduct(context, suite.product.url, {
+        theme: 'dark',
+        onboarded: true,
+      });
       await shownButton(page, choice).dblclick();
       await page
         .getByText(heading, { exact: true })

@@ -2,10 +2,10 @@ import type { Page } from 'playwright-core';
 
 import { api, loginThroughApi, type OpenedApp, openSignedIn } from '../support/api_session';
 import { awaitMailedCode } from '../support/product';
+import { demoPassword } from '../support/session';
 import { productSuite } from '../support/suite';
 
 const suite = productSuite({ demoData: true });
-const demoPassword = 'vuxel-demo';
 const wait = { timeout: 20_000 };
 
 async function signedIn(email: string): Promise<OpenedApp> {

@@ -1,13 +1,12 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { loginThroughApi, storeSession } from '../support/api_session';
-import { onboardingKey, themeModeKey } from '../support/session';
+import { demoPassword, onboardingKey, themeModeKey } from '../support/session';
 import { productSuite } from '../support/suite';
 
 // The lists reload on the web as they do on devices: a pull from the top on a touch screen,
 // an "Обновить" button where there is a mouse. Each sends the list's own call again.
 
-const demoPassword = 'vuxel-demo';
 const wait = { timeout: 20_000 };
 
 const suite = productSuite({ demoData: true, demoPassword });

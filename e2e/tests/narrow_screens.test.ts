@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { api, type ApiSession, openSignedIn, registerThroughApi } from '../support/api_session';
-import { presetPreferences, type ThemeMode } from '../support/session';
+import { openProduct, russianContext, type ThemeMode } from '../support/session';
 import { productSuite } from '../support/suite';
 
 // The screens users reach first and the ones long content breaks, on the narrow phones
@@ -55,12 +55,9 @@ async function signedOut(
   phone: { width: number; height: number },
   onboarded: boolean,
 ): Promise<Page> {
-  const context = await suite.browser.newContext({ viewport: phone, locale: 'ru-RU' });
+  const context = await russianContext(suite.browser, { viewport: phone });
   suite.keep(context);
-  const page = await context.newPage();
-  await presetPreferences(page, { theme, onboarded });
-  await page.goto(suite.product.url, { waitUntil: 'load' });
-  return page;
+  return openProduct(context, suite.product.url, { theme, onboarded });
 }
 
 async function newAccount(): Promise<ApiSession> {

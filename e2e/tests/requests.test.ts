@@ -1,10 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { api, loginThroughApi, openSignedIn, type OpenedApp } from '../support/api_session';
+import { demoPassword } from '../support/session';
 import { productSuite } from '../support/suite';
 
 /** The password of the demo accounts. */
-const demoPassword = 'vuxel-demo';
 
 const suite = productSuite({ demoData: true });
 

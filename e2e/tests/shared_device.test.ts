@@ -2,14 +2,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { api } from '../support/api_session';
 import { awaitMailedCode } from '../support/product';
-import { presetPreferences } from '../support/session';
+import { demoPassword, presetPreferences } from '../support/session';
 import { productSuite } from '../support/suite';
 
 // Several people in one browser tab, and a visitor who opens a shared link: what one person
 // sees stays theirs, and a link leads where it points.
 
 const suite = productSuite({ demoData: true });
-const demoPassword = 'vuxel-demo';
 const wait = { timeout: 30_000 };
 let contexts: BrowserContext[] = [];
 

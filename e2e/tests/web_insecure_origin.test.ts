@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 
-import { presetPreferences } from '../support/session';
+import { demoPassword, presetPreferences } from '../support/session';
 import { productSuite } from '../support/suite';
 
 // The web build opened at a LAN name over plain http: (not localhost): the browser gives such
@@ -8,7 +8,6 @@ import { productSuite } from '../support/suite';
 // loopback address here; 127.0.0.2 would not do, as every 127.x address counts as secure.
 
 const lanHost = 'lan.test';
-const demoPassword = 'vuxel-demo';
 const wait = { timeout: 30_000 };
 let context: BrowserContext | undefined;
 
