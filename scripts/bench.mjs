@@ -35,11 +35,14 @@ for (const workspace of workspaces) {
   sections.push(code === 0 ? output.trim() : `## ${workspace}: failed (exit ${code})`);
 }
 const cpus = os.cpus();
+// The cores this run may use: fewer than the machine's when it is pinned to some (taskset).
+const usable = os.availableParallelism();
+const cores = usable < cpus.length ? `${usable} of ${cpus.length} cores` : `${cpus.length} cores`;
 const minutes = ((Date.now() - started.getTime()) / 60_000).toFixed(1);
 const head = [
   '# Benchmark results',
   '',
-  `Last run: ${started.toISOString()} (${minutes} min), ${cpus.length} cores (${cpus[0]?.model ?? 'unknown'}),`,
+  `Last run: ${started.toISOString()} (${minutes} min), ${cores} (${cpus[0]?.model ?? 'unknown'}),`,
   `${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${os.type()} ${os.release()}.`,
   `Load average (1 min) ${loadAtStart.toFixed(1)} at the start and ${os.loadavg()[0].toFixed(1)} at the end:`,
   'a machine shared with other work makes every figure noisier than the ratios.',
