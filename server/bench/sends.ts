@@ -114,8 +114,12 @@ export async function measureSends(kind: DialectKind, database: string): Promise
     // As many sends at once as the server gets, through the same batching of one chat's sends.
     const concurrency = 64;
     const checkedSends = new MessageSends(services);
-    const everyoneGranted: SlotTaker = async (_trx, _services, wants) =>
-      new Map([...wants].map(([userId, wanted]) => [userId, { granted: wanted, refusal: null }]));
+    const everyoneGranted: SlotTaker = async (_trx, _services, wants) => ({
+      verdicts: new Map(
+        [...wants].map(([userId, wanted]) => [userId, { granted: wanted, refusal: null }]),
+      ),
+      counting: null,
+    });
     const uncheckedSends = new MessageSends(services, everyoneGranted);
     const body = 'Добрый день! Готов взяться, когда удобно созвониться?';
     for (let round = 0; round < ROUNDS; round++) {

@@ -133,6 +133,42 @@ describe('sends that arrive together go in together', () => {
     expect(Number(again.headers['retry-after'])).toBeGreaterThan(0);
   });
 
+  it("counts each sender's messages of one batch in the sender's own counter, numbered on", async () => {
+    const counted = async (userId: number) => {
+      const bucket = `write:messages:${userId}`;
+      const counter = await t.db
+        .selectFrom('rate_buckets')
+        .select('taken')
+        .where('bucket', '=', bucket)
+        .executeTakeFirst();
+      const events = await t.db
+        .selectFrom('rate_events')
+        .select('seq')
+        .where('bucket', '=', bucket)
+        .orderBy('seq')
+        .execute();
+      return { taken: Number(counter?.taken ?? 0), seqs: events.map((row) => Number(row.seq)) };
+    };
+    pastTheWindow();
+    const chat = await newChat();
+    const [authorBefore, responderBefore] = [await counted(author.id), await counted(responder.id)];
+    const sends = new MessageSends(t.app.services);
+    await Promise.all([
+      sends.send(chat, responder.id, 'раз'),
+      sends.send(chat, author.id, 'два'),
+      sends.send(chat, responder.id, 'три'),
+    ]);
+    const after = [await counted(author.id), await counted(responder.id)];
+    const numbered = (before: { taken: number }, count: number) =>
+      Array.from({ length: count }, (_, index) => before.taken + index + 1);
+    expect(after.map(({ taken }) => taken)).toEqual([
+      authorBefore.taken + 1,
+      responderBefore.taken + 2,
+    ]);
+    expect(after[0].seqs.slice(authorBefore.seqs.length)).toEqual(numbered(authorBefore, 1));
+    expect(after[1].seqs.slice(responderBefore.seqs.length)).toEqual(numbered(responderBefore, 2));
+  });
+
   it('fails every send of a transaction that fails, keeps none of them, and goes on', async () => {
     pastTheWindow();
     const gone = await newChat();

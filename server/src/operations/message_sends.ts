@@ -3,7 +3,8 @@ import type { Database } from '../db/schema';
 import { ApiError, messages } from '../http/errors';
 import { messageNotes, type ChatMembers, type MessageRow } from '../live/chat_events';
 import type { LiveEvent } from '../live/events';
-import { takeWriteSlotsIn } from '../security/write_limit';
+import { withCounting, writeCounting, type Counting } from '../security/rate_limit';
+import { grantWriteSlotsIn, type WriteVerdicts } from '../security/write_limit';
 import type { Services } from '../services';
 
 /** A message on its way into a chat. */
@@ -13,20 +14,25 @@ export interface NewMessage {
 }
 
 /**
- * Writes messages into a chat in the caller's transaction (which has taken their senders'
- * write slots), in the order given, and moves the chat's time on; returns them with their
- * live events, stored. Writing the chat's row first serialises the writes into one chat, so
- * each message's time is taken after the ones before it committed: ids and times agree, and
- * the chat's time is its newest message's (never earlier, whatever the clocks say).
+ * Writes messages into a chat in the caller's transaction (which holds their senders'
+ * write slots, and hands over their counting), in the order given, and moves the chat's time
+ * on; returns them with their live events, stored. Writing the chat's row first serialises
+ * the writes into one chat, so each message's time is taken after the ones before it
+ * committed: ids and times agree, and the chat's time is its newest message's (never
+ * earlier, whatever the clocks say). On PostgreSQL the counting rides in the statement that
+ * moves the chat's time on.
  */
 export async function writeMessages(
   trx: Transaction<Database>,
   services: Services,
   chat: ChatMembers,
   sent: NewMessage[],
+  counting: Counting | null = null,
 ): Promise<{ rows: MessageRow[]; events: LiveEvent[] }> {
   const clock = services.nowIso();
-  const moved = await trx
+  const inOne = counting !== null && services.kind === 'postgres';
+  if (!inOne) await writeCounting(trx, services.kind, counting);
+  const moved = await (inOne ? withCounting(trx, counting) : trx)
     .updateTable('chats')
     .set((eb) => ({
       updated_at: eb
@@ -60,15 +66,18 @@ export async function writeMessages(
   return { rows, events };
 }
 
-/** Decides, in the write's transaction, how many of each sender's messages (the first ones) go in. */
+/**
+ * Decides, in the write's transaction, how many of each sender's messages (the first ones)
+ * go in, with the counting of those that do for the write to store (null: none to store).
+ */
 export type SlotTaker = (
   trx: Transaction<Database>,
   services: Services,
   wants: ReadonlyMap<number, number>,
-) => Promise<Map<number, { granted: number; refusal: unknown }>>;
+) => Promise<{ verdicts: WriteVerdicts; counting: Counting | null }>;
 
 const senderSlots: SlotTaker = (trx, services, wants) =>
-  takeWriteSlotsIn(trx, services, 'messages', wants);
+  grantWriteSlotsIn(trx, services, 'messages', wants);
 
 interface Waiting extends NewMessage {
   resolve(row: MessageRow): void;
@@ -126,7 +135,7 @@ export class MessageSends {
         const wants = new Map<number, number>();
         for (const { userId } of batch) wants.set(userId, (wants.get(userId) ?? 0) + 1);
         // The senders' slots first (their locks, on PostgreSQL, before the chat's row).
-        const verdicts = await this.takeSlots(trx, this.services, wants);
+        const { verdicts, counting } = await this.takeSlots(trx, this.services, wants);
         const going: Waiting[] = [];
         const refused: Array<[Waiting, unknown]> = [];
         const seen = new Map<number, number>();
@@ -139,7 +148,7 @@ export class MessageSends {
         }
         const written =
           going.length > 0
-            ? await writeMessages(trx, this.services, chat, going)
+            ? await writeMessages(trx, this.services, chat, going, counting)
             : { rows: [], events: [] };
         return { going, refused, ...written };
       });

@@ -121,20 +121,23 @@ export async function bucketStates(
   return { states, wait: Math.max(0, ...states.map((state) => state.wait)) };
 }
 
+/** The rows that count events in buckets: the events, and each bucket's counter moved on. */
+export interface Counting {
+  events: Array<{ bucket: string; seq: number; created_at: string }>;
+  counters: Array<{ bucket: string; taken: number; updated_at: string }>;
+}
+
 /**
- * Counts events now in each bucket (one, or `count`), numbered after the bucket's last, and
- * moves the bucket's counter on. Runs in the transaction that read the states, under their
- * keys' locks. On PostgreSQL the events and the counters go in one statement.
+ * The rows that count events now in each bucket (one, or `count`), numbered after the
+ * bucket's last; null when there is nothing to count.
  */
-export async function countEvents(
-  trx: Transaction<Database>,
-  kind: DialectKind,
+export function countingOf(
   states: Array<BucketState & { count?: number }>,
   now: Date,
-): Promise<void> {
+): Counting | null {
   const at = now.toISOString();
   const counted = states.filter((state) => (state.count ?? 1) > 0);
-  if (counted.length === 0) return;
+  if (counted.length === 0) return null;
   const events = counted.flatMap((state) =>
     Array.from({ length: state.count ?? 1 }, (_, index) => ({
       bucket: state.bucket,
@@ -151,24 +154,66 @@ export async function countEvents(
       ]),
     ).values(),
   ];
-  const moveCounters = (db: Pick<Transaction<Database>, 'insertInto'>) =>
-    db
-      .insertInto('rate_buckets')
-      .values(counters)
-      .onConflict((oc) =>
-        oc.column('bucket').doUpdateSet((eb) => ({
-          taken: eb.ref('excluded.taken'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      );
+  return { events, counters };
+}
+
+/** The statement that moves the counters on, as a statement of its own or inside another's WITH. */
+function moveCounters(db: Pick<Transaction<Database>, 'insertInto'>, counting: Counting) {
+  return db
+    .insertInto('rate_buckets')
+    .values(counting.counters)
+    .onConflict((oc) =>
+      oc.column('bucket').doUpdateSet((eb) => ({
+        taken: eb.ref('excluded.taken'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    );
+}
+
+/**
+ * PostgreSQL only: the transaction's query creator with the counting as the first steps of
+ * the next statement made from it (data-modifying WITH queries, run whatever that statement
+ * reads), so the counting costs no statement of its own. The caller holds the counters.
+ */
+export function withCounting(trx: Transaction<Database>, counting: Counting) {
+  return trx
+    .with('counted_events', (db) => db.insertInto('rate_events').values(counting.events))
+    .with('moved_counters', (db) => moveCounters(db, counting));
+}
+
+/**
+ * Writes the counting, in the transaction that read the states, under their keys' locks. On
+ * PostgreSQL the events and the counters go in one statement.
+ */
+export async function writeCounting(
+  trx: Transaction<Database>,
+  kind: DialectKind,
+  counting: Counting | null,
+): Promise<void> {
+  if (counting === null) return;
   if (kind === 'postgres') {
     await moveCounters(
-      trx.with('counted', (db) => db.insertInto('rate_events').values(events)),
+      trx.with('counted', (db) => db.insertInto('rate_events').values(counting.events)),
+      counting,
     ).execute();
     return;
   }
-  await trx.insertInto('rate_events').values(events).execute();
-  await moveCounters(trx).execute();
+  await trx.insertInto('rate_events').values(counting.events).execute();
+  await moveCounters(trx, counting).execute();
+}
+
+/**
+ * Counts events now in each bucket (one, or `count`), numbered after the bucket's last, and
+ * moves the bucket's counter on. Runs in the transaction that read the states, under their
+ * keys' locks.
+ */
+export async function countEvents(
+  trx: Transaction<Database>,
+  kind: DialectKind,
+  states: Array<BucketState & { count?: number }>,
+  now: Date,
+): Promise<void> {
+  await writeCounting(trx, kind, countingOf(states, now));
 }
 
 /**
@@ -231,10 +276,27 @@ export async function holdCounters(
 }
 
 /**
- * Takes up to `wanted` slots of one bucket now, exactly as that many takeRateSlotsIn calls one
- * after another would (slotsFree), and counts the granted ones. The caller holds the bucket's
+ * How many of `wanted` slots of one bucket are granted now, exactly as that many
+ * takeRateSlotsIn calls one after another would find them (slotsFree), with the bucket's
+ * state for counting the granted ones; counts nothing itself. The caller holds the bucket's
  * counter (holdCounters) and passes the count it read.
  */
+export async function slotsGrantedIn(
+  trx: Transaction<Database>,
+  now: Date,
+  check: RateCheck,
+  wanted: number,
+  counted: number,
+): Promise<SlotsGranted & { state: BucketState & { count: number } }> {
+  const { taken, granted, wait } = await slotsFree(trx, check, now, wanted, counted);
+  return {
+    granted,
+    retryAfterSeconds: wait,
+    state: { bucket: check.bucket, taken, wait: 0, count: granted },
+  };
+}
+
+/** slotsGrantedIn, and the granted slots counted at once. */
 export async function takeSlotsIn(
   trx: Transaction<Database>,
   kind: DialectKind,
@@ -243,7 +305,13 @@ export async function takeSlotsIn(
   wanted: number,
   counted: number,
 ): Promise<SlotsGranted> {
-  const { taken, granted, wait } = await slotsFree(trx, check, now, wanted, counted);
-  await countEvents(trx, kind, [{ bucket: check.bucket, taken, wait: 0, count: granted }], now);
-  return { granted, retryAfterSeconds: wait };
+  const { granted, retryAfterSeconds, state } = await slotsGrantedIn(
+    trx,
+    now,
+    check,
+    wanted,
+    counted,
+  );
+  await countEvents(trx, kind, [state], now);
+  return { granted, retryAfterSeconds };
 }

@@ -3,7 +3,16 @@ import type { WriteKind } from '../config_security';
 import type { Database } from '../db/schema';
 import { ApiError, messages, waitText } from '../http/errors';
 import type { Services } from '../services';
-import { holdCounters, takeRateSlots, takeSlotsIn, type RateVerdict } from './rate_limit';
+import {
+  countingOf,
+  holdCounters,
+  slotsGrantedIn,
+  takeRateSlots,
+  writeCounting,
+  type BucketState,
+  type Counting,
+  type RateVerdict,
+} from './rate_limit';
 
 function check(services: Services, kind: WriteKind, userId: number) {
   const { limit, windowSeconds } = services.config.writeLimits[kind];
@@ -24,19 +33,23 @@ export async function limitWrites(services: Services, kind: WriteKind, userId: n
   refuseWhenSpent(await takeRateSlots(services, [check(services, kind, userId)]));
 }
 
+/** Each user's verdict on the writes wanted: the first `granted` may go ahead. */
+export type WriteVerdicts = Map<number, { granted: number; refusal: ApiError | null }>;
+
 /**
- * limitWrites for several writes of several users, in a transaction of the caller's: the
- * slots are taken and the writes made in one commit, and writes that fail take none. Each
- * user's first `granted` writes may go ahead; the rest are refused with `refusal`. All the
- * users' counters are held first, in one order (holdCounters), so that transactions never
- * wait for each other crosswise.
+ * limitWrites for several writes of several users, in a transaction of the caller's, which
+ * writes the returned counting (writeCounting, or withCounting inside its next statement)
+ * before it commits: the slots are taken and the writes made in one commit, and writes that
+ * fail take none. Each user's first `granted` writes may go ahead; the rest are refused with
+ * `refusal`. All the users' counters are held first, in one order (holdCounters), so that
+ * transactions never wait for each other crosswise.
  */
-export async function takeWriteSlotsIn(
+export async function grantWriteSlotsIn(
   trx: Transaction<Database>,
   services: Services,
   kind: WriteKind,
   wants: ReadonlyMap<number, number>,
-): Promise<Map<number, { granted: number; refusal: ApiError | null }>> {
+): Promise<{ verdicts: WriteVerdicts; counting: Counting | null }> {
   const checks = [...wants.keys()].map((userId) => ({
     userId,
     rate: check(services, kind, userId),
@@ -47,21 +60,34 @@ export async function takeWriteSlotsIn(
     checks.map(({ rate }) => rate.bucket),
     now,
   );
-  const verdicts = new Map<number, { granted: number; refusal: ApiError | null }>();
+  const verdicts: WriteVerdicts = new Map();
+  const states: Array<BucketState & { count: number }> = [];
   for (const { userId, rate } of checks) {
     const wanted = wants.get(userId)!;
-    const { granted, retryAfterSeconds } = await takeSlotsIn(
+    const { granted, retryAfterSeconds, state } = await slotsGrantedIn(
       trx,
-      services.kind,
       now,
       rate,
       wanted,
       counters.get(rate.bucket)!,
     );
+    states.push(state);
     verdicts.set(userId, {
       granted,
       refusal: granted < wanted ? refusal({ allowed: false, retryAfterSeconds }) : null,
     });
   }
+  return { verdicts, counting: countingOf(states, now) };
+}
+
+/** grantWriteSlotsIn, and the granted slots counted at once. */
+export async function takeWriteSlotsIn(
+  trx: Transaction<Database>,
+  services: Services,
+  kind: WriteKind,
+  wants: ReadonlyMap<number, number>,
+): Promise<WriteVerdicts> {
+  const { verdicts, counting } = await grantWriteSlotsIn(trx, services, kind, wants);
+  await writeCounting(trx, services.kind, counting);
   return verdicts;
 }
