@@ -1,9 +1,10 @@
 import { ApiError } from '../src/http/errors';
 import { MessageSends } from '../src/operations/message_sends';
 import {
+  countEvents,
   holdCounters,
+  slotsGrantedIn,
   takeRateSlotsIn,
-  takeSlotsIn,
   type RateCheck,
 } from '../src/security/rate_limit';
 import { openChat } from './support/requests';
@@ -284,7 +285,8 @@ describe('several slots of one bucket at once', () => {
       const now = new Date(at);
       const [atOnce, singly] = await t.db.transaction().execute(async (trx) => {
         const [counted] = (await holdCounters(trx, [together.bucket], now)).values();
-        const atOnce = await takeSlotsIn(trx, t.app.services.kind, now, together, wanted, counted);
+        const { state, ...atOnce } = await slotsGrantedIn(trx, now, together, wanted, counted);
+        await countEvents(trx, t.app.services.kind, [state], now);
         const singly: Array<{ allowed: boolean; wait: number }> = [];
         for (let index = 0; index < wanted; index++) {
           const verdict = await takeRateSlotsIn(trx, t.app.services.kind, now, [oneByOne]);

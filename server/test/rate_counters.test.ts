@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { holdCounters, takeRateSlots, type RateCheck } from '../src/security/rate_limit';
-import { takeWriteSlotsIn } from '../src/security/write_limit';
+import {
+  holdCounters,
+  takeRateSlots,
+  writeCounting,
+  type RateCheck,
+} from '../src/security/rate_limit';
+import { grantWriteSlotsIn } from '../src/security/write_limit';
 import { createTestApp, usesPostgres, type TestApp } from './support/test_app';
 
 // Takes of the same buckets at the same time: on PostgreSQL from two servers on one database,
@@ -45,12 +50,14 @@ describe('rate counters taken at once', () => {
         bothServers()
           [index % 2].db.transaction()
           .execute(async (trx) => {
-            const verdicts = await takeWriteSlotsIn(
+            const server = bothServers()[index % 2];
+            const { verdicts, counting } = await grantWriteSlotsIn(
               trx,
-              bothServers()[index % 2],
+              server,
               'messages',
               new Map([[userId, Math.ceil(limit / 4)]]),
             );
+            await writeCounting(trx, server.kind, counting);
             return verdicts.get(userId)!.granted;
           }),
       ),

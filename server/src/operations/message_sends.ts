@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import { ApiError, messages } from '../http/errors';
 import { messageNotes, type ChatMembers, type MessageRow } from '../live/chat_events';
 import type { LiveEvent } from '../live/events';
-import { withCounting, writeCounting, type Counting } from '../security/rate_limit';
+import { countingFirst, type Counting } from '../security/rate_limit';
 import { grantWriteSlotsIn, type WriteVerdicts } from '../security/write_limit';
 import type { Services } from '../services';
 
@@ -27,12 +27,12 @@ export async function writeMessages(
   services: Services,
   chat: ChatMembers,
   sent: NewMessage[],
-  counting: Counting | null = null,
+  counting: Counting | null,
 ): Promise<{ rows: MessageRow[]; events: LiveEvent[] }> {
   const clock = services.nowIso();
-  const inOne = counting !== null && services.kind === 'postgres';
-  if (!inOne) await writeCounting(trx, services.kind, counting);
-  const moved = await (inOne ? withCounting(trx, counting) : trx)
+  const moved = await (
+    await countingFirst(trx, services.kind, counting)
+  )
     .updateTable('chats')
     .set((eb) => ({
       updated_at: eb

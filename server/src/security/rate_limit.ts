@@ -170,15 +170,9 @@ function moveCounters(db: Pick<Transaction<Database>, 'insertInto'>, counting: C
     );
 }
 
-/**
- * PostgreSQL only: the transaction's query creator with the counting as the first steps of
- * the next statement made from it (data-modifying WITH queries, run whatever that statement
- * reads), so the counting costs no statement of its own. The caller holds the counters.
- */
-export function withCounting(trx: Transaction<Database>, counting: Counting) {
-  return trx
-    .with('counted_events', (db) => db.insertInto('rate_events').values(counting.events))
-    .with('moved_counters', (db) => moveCounters(db, counting));
+/** The counted events as a data-modifying WITH query of the transaction's next statement. */
+function withEvents(trx: Transaction<Database>, counting: Counting) {
+  return trx.with('counted_events', (db) => db.insertInto('rate_events').values(counting.events));
 }
 
 /**
@@ -192,14 +186,29 @@ export async function writeCounting(
 ): Promise<void> {
   if (counting === null) return;
   if (kind === 'postgres') {
-    await moveCounters(
-      trx.with('counted', (db) => db.insertInto('rate_events').values(counting.events)),
-      counting,
-    ).execute();
+    await moveCounters(withEvents(trx, counting), counting).execute();
     return;
   }
   await trx.insertInto('rate_events').values(counting.events).execute();
   await moveCounters(trx, counting).execute();
+}
+
+/**
+ * The query creator for the transaction's next statement, the counting done first: on
+ * PostgreSQL as data-modifying WITH queries of that statement (run whatever it reads), so the
+ * counting costs no statement of its own; elsewhere in statements of its own, now. The caller
+ * holds the counters.
+ */
+export async function countingFirst(
+  trx: Transaction<Database>,
+  kind: DialectKind,
+  counting: Counting | null,
+) {
+  if (counting !== null && kind === 'postgres') {
+    return withEvents(trx, counting).with('moved_counters', (db) => moveCounters(db, counting));
+  }
+  await writeCounting(trx, kind, counting);
+  return trx;
 }
 
 /**
@@ -294,24 +303,4 @@ export async function slotsGrantedIn(
     retryAfterSeconds: wait,
     state: { bucket: check.bucket, taken, wait: 0, count: granted },
   };
-}
-
-/** slotsGrantedIn, and the granted slots counted at once. */
-export async function takeSlotsIn(
-  trx: Transaction<Database>,
-  kind: DialectKind,
-  now: Date,
-  check: RateCheck,
-  wanted: number,
-  counted: number,
-): Promise<SlotsGranted> {
-  const { granted, retryAfterSeconds, state } = await slotsGrantedIn(
-    trx,
-    now,
-    check,
-    wanted,
-    counted,
-  );
-  await countEvents(trx, kind, [state], now);
-  return { granted, retryAfterSeconds };
 }

@@ -8,7 +8,6 @@ import {
   holdCounters,
   slotsGrantedIn,
   takeRateSlots,
-  writeCounting,
   type BucketState,
   type Counting,
   type RateVerdict,
@@ -38,7 +37,7 @@ export type WriteVerdicts = Map<number, { granted: number; refusal: ApiError | n
 
 /**
  * limitWrites for several writes of several users, in a transaction of the caller's, which
- * writes the returned counting (writeCounting, or withCounting inside its next statement)
+ * writes the returned counting (writeCounting, or countingFirst before its next statement)
  * before it commits: the slots are taken and the writes made in one commit, and writes that
  * fail take none. Each user's first `granted` writes may go ahead; the rest are refused with
  * `refusal`. All the users' counters are held first, in one order (holdCounters), so that
@@ -78,16 +77,4 @@ export async function grantWriteSlotsIn(
     });
   }
   return { verdicts, counting: countingOf(states, now) };
-}
-
-/** grantWriteSlotsIn, and the granted slots counted at once. */
-export async function takeWriteSlotsIn(
-  trx: Transaction<Database>,
-  services: Services,
-  kind: WriteKind,
-  wants: ReadonlyMap<number, number>,
-): Promise<WriteVerdicts> {
-  const { verdicts, counting } = await grantWriteSlotsIn(trx, services, kind, wants);
-  await writeCounting(trx, services.kind, counting);
-  return verdicts;
 }
