@@ -5,7 +5,13 @@ import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 
 import { awaitMailedCode, type RunningProduct } from './product';
-import { onboardingKey, themeModeKey, type ThemeMode } from './session';
+import {
+  onboardingKey,
+  phoneViewport,
+  russianContext,
+  type ThemeMode,
+  themeModeKey,
+} from './session';
 
 type Json = Record<string, unknown>;
 
@@ -135,12 +141,9 @@ export async function openSignedIn(
   product: RunningProduct,
   session: ApiSession,
   theme: ThemeMode = 'dark',
-  viewport: { width: number; height: number } = { width: 390, height: 844 },
+  viewport: { width: number; height: number } = phoneViewport,
 ): Promise<OpenedApp> {
-  const context = await browser.newContext({
-    viewport,
-    locale: 'ru-RU',
-  });
+  const context = await russianContext(browser, { viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));

@@ -29,6 +29,9 @@ export async function signInThroughUi(page: Page, email: string, password: strin
   await page.getByRole('tab', { name: 'Лента' }).waitFor({ state: 'visible', timeout: 30_000 });
 }
 
+/** The viewport of a common phone, which the tests use unless they size one of their own. */
+export const phoneViewport = { width: 390, height: 844 };
+
 /** A new browser context whose pages speak Russian. */
 export function russianContext(
   browser: Browser,

@@ -5,6 +5,7 @@ import { auditPage, blocking, type AuditFinding } from '../support/axe_audit';
 import {
   demoPassword,
   openProduct,
+  phoneViewport,
   russianContext,
   signedInContexts,
   type ThemeMode,
@@ -48,7 +49,7 @@ function expectedTitle(shot: string): string {
 
 const suite = productSuite({ demoData: true, demoPassword });
 
-const phone = { viewport: { width: 390, height: 844 } };
+const phone = { viewport: phoneViewport };
 
 function describeFindings(findings: AuditFinding[]): string[] {
   return findings.map((f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.nodes.join('\n    ')}`);

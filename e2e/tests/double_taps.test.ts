@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { loginThroughApi, openSignedIn, registerThroughApi } from '../support/api_session';
-import { demoPassword, openProduct, russianContext } from '../support/session';
+import { demoPassword, openProduct, phoneViewport, russianContext } from '../support/session';
 import { productSuite } from '../support/suite';
 
 // A double click on a control that calls the backend or navigates does its work once.
@@ -91,7 +91,7 @@ describe('double clicks on the web', () => {
     ['Войти', 'Вход'],
     ['Зарегистрироваться', 'Регистрация'],
   ])('"%s" on the sign-in choice opens one screen', async (choice, heading) => {
-    const context = await russianContext(suite.browser, { viewport: { width: 390, height: 844 } });
+    const context = await russianContext(suite.browser, { viewport: phoneViewport });
     try {
       const page = await openProduct(context, suite.product.url, {
         theme: 'dark',

@@ -1,7 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { loginThroughApi, storeSession } from '../support/api_session';
-import { demoPassword, onboardingKey, themeModeKey } from '../support/session';
+import {
+  demoPassword,
+  onboardingKey,
+  phoneViewport,
+  russianContext,
+  themeModeKey,
+} from '../support/session';
 import { productSuite } from '../support/suite';
 
 // The lists reload on the web as they do on devices: a pull from the top on a touch screen,
@@ -22,9 +28,8 @@ interface OpenList {
 async function openAs(user: string, touch: boolean): Promise<OpenList> {
   const { session } = await loginThroughApi(suite.product, `${user}@vuxel.demo`, demoPassword);
   if (!session) throw new Error(`The demo account ${user} did not sign in`);
-  const context = await suite.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ru-RU',
+  const context = await russianContext(suite.browser, {
+    viewport: phoneViewport,
     hasTouch: touch,
     isMobile: touch,
   });

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { api } from '../support/api_session';
 import { awaitMailedCode } from '../support/product';
-import { demoPassword, presetPreferences } from '../support/session';
+import { demoPassword, phoneViewport, presetPreferences, russianContext } from '../support/session';
 import { productSuite } from '../support/suite';
 
 // Several people in one browser tab, and a visitor who opens a shared link: what one person
@@ -18,10 +18,7 @@ afterEach(async () => {
 });
 
 async function newPage(onboarded: boolean): Promise<{ page: Page; errors: string[] }> {
-  const context = await suite.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ru-RU',
-  });
+  const context = await russianContext(suite.browser, { viewport: phoneViewport });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 
-import { demoPassword, presetPreferences } from '../support/session';
+import { demoPassword, phoneViewport, presetPreferences, russianContext } from '../support/session';
 import { productSuite } from '../support/suite';
 
 // The web build opened at a LAN name over plain http: (not localhost): the browser gives such
@@ -20,10 +20,7 @@ afterEach(async () => {
 
 describe('the web build at a LAN address over plain http', () => {
   it('signs in, keeps the session for the tab only, remembers no password and says why', async () => {
-    context = await suite.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'ru-RU',
-    });
+    context = await russianContext(suite.browser, { viewport: phoneViewport });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
