@@ -144,11 +144,18 @@ describe('sends that arrive together go in together', () => {
         .executeTakeFirst();
       const events = await t.db
         .selectFrom('rate_events')
-        .select('seq')
+        .select(['seq', 'span'])
         .where('bucket', '=', bucket)
         .orderBy('seq')
         .execute();
-      return { taken: Number(counter?.taken ?? 0), seqs: events.map((row) => Number(row.seq)) };
+      // Each row counts the events numbered seq − span + 1 to seq.
+      const seqs = events.flatMap((row) =>
+        Array.from(
+          { length: Number(row.span) },
+          (_, i) => Number(row.seq) - Number(row.span) + i + 1,
+        ),
+      );
+      return { taken: Number(counter?.taken ?? 0), seqs, rows: events.length };
     };
     pastTheWindow();
     const chat = await newChat();
@@ -168,6 +175,11 @@ describe('sends that arrive together go in together', () => {
     ]);
     expect(after[0].seqs.slice(authorBefore.seqs.length)).toEqual(numbered(authorBefore, 1));
     expect(after[1].seqs.slice(responderBefore.seqs.length)).toEqual(numbered(responderBefore, 2));
+    // One row for each sender's part of the batch.
+    expect(after.map(({ rows }) => rows)).toEqual([
+      authorBefore.rows + 1,
+      responderBefore.rows + 1,
+    ]);
   });
 
   it('fails every send of a transaction that fails, keeps none of them, and goes on', async () => {

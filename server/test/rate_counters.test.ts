@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import {
+  countingOf,
   holdCounters,
+  slotsGrantedIn,
   takeRateSlots,
   writeCounting,
   type RateCheck,
@@ -91,5 +93,52 @@ describe('rate counters taken at once', () => {
     // Each held both counters and saw the ones before it: 0, 1, 2 and 3, in some order.
     expect(held.map((counters) => counters.get(a)).sort()).toEqual([0, 1, 2, 3]);
     expect(held.every((counters) => counters.get(a) === counters.get(b))).toBe(true);
+  });
+
+  it("count a batch's events in one row, and free its slots when that row leaves the window", async () => {
+    const check: RateCheck = { bucket: `test:batches:${tag()}`, limit: 5, windowSeconds: 60 };
+    const start = Date.parse('2026-03-01T12:00:00.000Z');
+    const takeBatch = (wanted: number, afterMs: number) =>
+      t.db.transaction().execute(async (trx) => {
+        const now = new Date(start + afterMs);
+        const counters = await holdCounters(trx, [check.bucket], now);
+        const { granted, retryAfterSeconds, state } = await slotsGrantedIn(
+          trx,
+          now,
+          check,
+          wanted,
+          counters.get(check.bucket)!,
+        );
+        await writeCounting(trx, t.app.services.kind, countingOf([state], now));
+        return [granted, retryAfterSeconds];
+      });
+    // [wanted, ms after the start, granted, seconds to wait for the first refused]
+    const batches: Array<[number, number, number, number]> = [
+      [3, 0, 3, 0], // events 1–3
+      [3, 10_000, 2, 50], // events 4–5; the next waits for event 1 (at 0 s)
+      [1, 30_000, 0, 30],
+      [4, 60_001, 3, 10], // 1–3 have left; the fourth waits for event 4 (at 10 s)
+      [5, 70_001, 2, 50], // 4–5 have left; the third waits for event 6 (at 60 s)
+    ];
+    for (const [wanted, afterMs, granted, wait] of batches) {
+      expect([wanted, afterMs, ...(await takeBatch(wanted, afterMs))]).toEqual([
+        wanted,
+        afterMs,
+        granted,
+        wait,
+      ]);
+    }
+    const rows = await t.db
+      .selectFrom('rate_events')
+      .select(['seq', 'span'])
+      .where('bucket', '=', check.bucket)
+      .orderBy('seq')
+      .execute();
+    expect(rows.map((row) => [Number(row.seq), Number(row.span)])).toEqual([
+      [3, 3],
+      [5, 2],
+      [8, 3],
+      [10, 2],
+    ]);
   });
 });

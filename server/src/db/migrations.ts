@@ -4,6 +4,7 @@ import { feedIndexes } from './feed_indexes_migration';
 import { pushTokenSessions } from './push_token_sessions_migration';
 import { liveEvents } from '../live/live_migration';
 import { rateCounts } from './rate_counts_migration';
+import { rateEventSpans } from './rate_event_spans_migration';
 import { unreadCounts } from './unread_counts_migration';
 import { unreadCountsPerStatement } from './unread_counts_per_statement_migration';
 
@@ -273,5 +274,6 @@ export function buildMigrations(
     '0006_rate_counts': rateCounts(),
     '0007_unread_counts': unreadCounts(kind),
     '0008_unread_counts_per_statement': unreadCountsPerStatement(kind),
+    '0009_rate_event_spans': rateEventSpans(),
   };
 }

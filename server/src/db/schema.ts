@@ -35,8 +35,13 @@ export interface EmailCodesTable {
 export interface RateEventsTable {
   id: Generated<number>;
   bucket: string;
-  /** The event's number within its bucket, from 1 (rate_buckets.taken is the newest's). */
+  /**
+   * The number within its bucket of the row's last event, from 1 (rate_buckets.taken is the
+   * newest's).
+   */
   seq: number;
+  /** How many events of one instant the row counts: those numbered seq − span + 1 to seq. */
+  span: Generated<number>;
   created_at: string;
 }
 

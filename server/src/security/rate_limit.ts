@@ -77,15 +77,22 @@ async function slotsFree(
   const since = new Date(now.getTime() - check.windowSeconds * 1000).toISOString();
   const deciding = new Map<number, string>();
   if (from <= to) {
+    // A row counts the events numbered seq − span + 1 to seq; the rows that end at `from` or
+    // later hold at most the `limit` newest numbers, so the read stays bounded by the limit.
     const rows = await trx
       .selectFrom('rate_events')
-      .select(['seq', 'created_at'])
+      .select(['seq', 'span', 'created_at'])
       .where('bucket', '=', check.bucket)
       .where('seq', '>=', from)
-      .where('seq', '<=', to)
+      .where((eb) => eb(eb('seq', '-', eb.ref('span')), '<', to))
       .where('created_at', '>', since)
       .execute();
-    for (const row of rows) deciding.set(Number(row.seq), row.created_at);
+    for (const row of rows) {
+      const last = Math.min(to, Number(row.seq));
+      for (let seq = Math.max(from, Number(row.seq) - Number(row.span) + 1); seq <= last; seq++) {
+        deciding.set(seq, row.created_at);
+      }
+    }
   }
   const at = now.toISOString();
   for (let granted = 0; granted < wanted; granted++) {
@@ -121,9 +128,12 @@ export async function bucketStates(
   return { states, wait: Math.max(0, ...states.map((state) => state.wait)) };
 }
 
-/** The rows that count events in buckets: the events, and each bucket's counter moved on. */
+/**
+ * The rows that count events in buckets: the events (a row for each bucket's events of one
+ * instant, numbered up to its `seq`), and each bucket's counter moved on.
+ */
 export interface Counting {
-  events: Array<{ bucket: string; seq: number; created_at: string }>;
+  events: Array<{ bucket: string; seq: number; span: number; created_at: string }>;
   counters: Array<{ bucket: string; taken: number; updated_at: string }>;
 }
 
@@ -138,13 +148,12 @@ export function countingOf(
   const at = now.toISOString();
   const counted = states.filter((state) => (state.count ?? 1) > 0);
   if (counted.length === 0) return null;
-  const events = counted.flatMap((state) =>
-    Array.from({ length: state.count ?? 1 }, (_, index) => ({
-      bucket: state.bucket,
-      seq: state.taken + index + 1,
-      created_at: at,
-    })),
-  );
+  const events = counted.map((state) => ({
+    bucket: state.bucket,
+    seq: state.taken + (state.count ?? 1),
+    span: state.count ?? 1,
+    created_at: at,
+  }));
   // One counter row per bucket (one statement may move a row once); the last state's stands.
   const counters = [
     ...new Map(
