@@ -1,10 +1,9 @@
 import { ApiError } from '../src/http/errors';
 import { MessageSends } from '../src/operations/message_sends';
 import {
-  countEvents,
-  holdCounters,
-  slotsGrantedIn,
+  grantSlotsIn,
   takeRateSlotsIn,
+  writeCounting,
   type RateCheck,
 } from '../src/security/rate_limit';
 import { openChat } from './support/requests';
@@ -296,9 +295,11 @@ describe('several slots of one bucket at once', () => {
       at += after * 1000;
       const now = new Date(at);
       const [atOnce, singly] = await t.db.transaction().execute(async (trx) => {
-        const [counted] = (await holdCounters(trx, [together.bucket], now)).values();
-        const { state, ...atOnce } = await slotsGrantedIn(trx, now, together, wanted, counted);
-        await countEvents(trx, t.app.services.kind, [state], now);
+        const {
+          granted: [atOnce],
+          counting,
+        } = await grantSlotsIn(trx, now, [{ check: together, wanted }]);
+        await writeCounting(trx, t.app.services.kind, counting);
         const singly: Array<{ allowed: boolean; wait: number }> = [];
         for (let index = 0; index < wanted; index++) {
           const verdict = await takeRateSlotsIn(trx, t.app.services.kind, now, [oneByOne]);

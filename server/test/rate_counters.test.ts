@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import {
-  countingOf,
+  grantSlotsIn,
   holdCounters,
-  slotsGrantedIn,
   takeRateSlots,
   writeCounting,
   type RateCheck,
@@ -100,16 +99,11 @@ describe('rate counters taken at once', () => {
     const start = Date.parse('2026-03-01T12:00:00.000Z');
     const takeBatch = (wanted: number, afterMs: number) =>
       t.db.transaction().execute(async (trx) => {
-        const now = new Date(start + afterMs);
-        const counters = await holdCounters(trx, [check.bucket], now);
-        const { granted, retryAfterSeconds, state } = await slotsGrantedIn(
-          trx,
-          now,
-          check,
-          wanted,
-          counters.get(check.bucket)!,
-        );
-        await writeCounting(trx, t.app.services.kind, countingOf([state], now));
+        const {
+          granted: [{ granted, retryAfterSeconds }],
+          counting,
+        } = await grantSlotsIn(trx, new Date(start + afterMs), [{ check, wanted }]);
+        await writeCounting(trx, t.app.services.kind, counting);
         return [granted, retryAfterSeconds];
       });
     // [wanted, ms after the start, granted, seconds to wait for the first refused]

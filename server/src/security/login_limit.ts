@@ -1,10 +1,10 @@
 import { ApiError, messages, waitText } from '../http/errors';
 import type { Services } from '../services';
 import {
-  bucketStates,
-  countEvents,
+  checkSlots,
   lockKeys,
   secondsUntilFree,
+  writeCounting,
   type RateCheck,
 } from './rate_limit';
 
@@ -72,12 +72,12 @@ export async function beginLoginAttempt(
       const text = `${messages.tooManyLogins} ${waitText(failureWait)}`;
       throw new ApiError(429, text, failureWait);
     }
-    const { states, wait: attemptWait } = await bucketStates(trx, attempts, now);
+    const { wait: attemptWait, counting } = await checkSlots(trx, now, attempts);
     if (attemptWait > 0) {
       const text = `${messages.tooManyLoginAttempts} ${waitText(attemptWait)}`;
       throw new ApiError(429, text, attemptWait);
     }
-    await countEvents(trx, services.kind, states, now);
+    await writeCounting(trx, services.kind, counting);
     const row = await trx
       .insertInto('login_failures')
       .values({ email, client, created_at: now.toISOString() })

@@ -47,14 +47,6 @@ function secondsUntilLeaves(event: string | undefined, windowSeconds: number, no
   return Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
 }
 
-/** A bucket as a check found it: the events it has counted so far, and the wait it imposes. */
-export interface BucketState {
-  bucket: string;
-  taken: number;
-  /** Seconds until the bucket holds fewer than its limit within its window (0: now). */
-  wait: number;
-}
-
 /**
  * How many of `wanted` slots the bucket grants now (the first ones), and the wait for the
  * first one refused, as that many checks one after another would find them with each granted
@@ -70,7 +62,7 @@ async function slotsFree(
   now: Date,
   wanted: number,
   taken: number,
-): Promise<{ taken: number; granted: number; wait: number }> {
+): Promise<{ granted: number; wait: number }> {
   const first = taken - check.limit + 1;
   const from = Math.max(1, first);
   const to = Math.min(taken, first + wanted - 1);
@@ -100,32 +92,10 @@ async function slotsFree(
     // Numbers above `taken` are slots granted before this one in the same call, counted now.
     const event = seq < 1 ? undefined : seq > taken ? at : deciding.get(seq);
     if (event !== undefined) {
-      return { taken, granted, wait: secondsUntilLeaves(event, check.windowSeconds, now) };
+      return { granted, wait: secondsUntilLeaves(event, check.windowSeconds, now) };
     }
   }
-  return { taken, granted: wanted, wait: 0 };
-}
-
-/**
- * The states of the buckets, and the longest wait among them (0: every one is free). Their
- * counters are held from here to the transaction's end (holdCounters).
- */
-export async function bucketStates(
-  trx: Transaction<Database>,
-  checks: RateCheck[],
-  now: Date,
-): Promise<{ states: BucketState[]; wait: number }> {
-  const counters = await holdCounters(
-    trx,
-    checks.map((check) => check.bucket),
-    now,
-  );
-  const states: BucketState[] = [];
-  for (const check of checks) {
-    const { taken, wait } = await slotsFree(trx, check, now, 1, counters.get(check.bucket)!);
-    states.push({ bucket: check.bucket, taken, wait });
-  }
-  return { states, wait: Math.max(0, ...states.map((state) => state.wait)) };
+  return { granted: wanted, wait: 0 };
 }
 
 /**
@@ -137,21 +107,25 @@ export interface Counting {
   counters: Array<{ bucket: string; taken: number; updated_at: string }>;
 }
 
+/** A bucket's counter as read, and how many events to count in it now. */
+interface ToCount {
+  bucket: string;
+  taken: number;
+  count: number;
+}
+
 /**
- * The rows that count events now in each bucket (one, or `count`), numbered after the
+ * The rows that count events now in each bucket (`count` of them), numbered after the
  * bucket's last; null when there is nothing to count.
  */
-export function countingOf(
-  states: Array<BucketState & { count?: number }>,
-  now: Date,
-): Counting | null {
+function countingOf(states: ToCount[], now: Date): Counting | null {
   const at = now.toISOString();
-  const counted = states.filter((state) => (state.count ?? 1) > 0);
+  const counted = states.filter((state) => state.count > 0);
   if (counted.length === 0) return null;
   const events = counted.map((state) => ({
     bucket: state.bucket,
-    seq: state.taken + (state.count ?? 1),
-    span: state.count ?? 1,
+    seq: state.taken + state.count,
+    span: state.count,
     created_at: at,
   }));
   // One counter row per bucket (one statement may move a row once); the last state's stands.
@@ -159,7 +133,7 @@ export function countingOf(
     ...new Map(
       counted.map((state) => [
         state.bucket,
-        { bucket: state.bucket, taken: state.taken + (state.count ?? 1), updated_at: at },
+        { bucket: state.bucket, taken: state.taken + state.count, updated_at: at },
       ]),
     ).values(),
   ];
@@ -221,20 +195,6 @@ export async function countingFirst(
 }
 
 /**
- * Counts events now in each bucket (one, or `count`), numbered after the bucket's last, and
- * moves the bucket's counter on. Runs in the transaction that read the states, under their
- * keys' locks.
- */
-export async function countEvents(
-  trx: Transaction<Database>,
-  kind: DialectKind,
-  states: Array<BucketState & { count?: number }>,
-  now: Date,
-): Promise<void> {
-  await writeCounting(trx, kind, countingOf(states, now));
-}
-
-/**
  * Counts one event in every bucket when each bucket holds fewer than its limit within its
  * window; otherwise counts nothing at all, so a refused request uses up no bucket's quota.
  * Checking and counting happen in one transaction. Kept in the database so that every server
@@ -256,9 +216,9 @@ export async function takeRateSlotsIn(
   now: Date,
   checks: RateCheck[],
 ): Promise<RateVerdict> {
-  const { states, wait } = await bucketStates(trx, checks, now);
+  const { wait, counting } = await checkSlots(trx, now, checks);
   if (wait > 0) return { allowed: false, retryAfterSeconds: wait };
-  await countEvents(trx, kind, states, now);
+  await writeCounting(trx, kind, counting);
   return { allowed: true };
 }
 
@@ -294,22 +254,48 @@ export async function holdCounters(
 }
 
 /**
- * How many of `wanted` slots of one bucket are granted now, exactly as that many
- * takeRateSlotsIn calls one after another would find them (slotsFree), with the bucket's
- * state for counting the granted ones; counts nothing itself. The caller holds the bucket's
- * counter (holdCounters) and passes the count it read.
+ * How many of the slots wanted of each bucket are granted now (the first ones), exactly as
+ * that many takeRateSlotsIn calls one after another would find them (slotsFree), with the
+ * counting of the granted ones, which the caller writes in this transaction before it
+ * commits (writeCounting, or countingFirst before its next statement). The buckets' counters
+ * are held first, all of them in one order (holdCounters), and stay held to the end.
  */
-export async function slotsGrantedIn(
+export async function grantSlotsIn(
   trx: Transaction<Database>,
   now: Date,
-  check: RateCheck,
-  wanted: number,
-  counted: number,
-): Promise<SlotsGranted & { state: BucketState & { count: number } }> {
-  const { taken, granted, wait } = await slotsFree(trx, check, now, wanted, counted);
-  return {
-    granted,
-    retryAfterSeconds: wait,
-    state: { bucket: check.bucket, taken, wait: 0, count: granted },
-  };
+  wants: ReadonlyArray<{ check: RateCheck; wanted: number }>,
+): Promise<{ granted: SlotsGranted[]; counting: Counting | null }> {
+  const counters = await holdCounters(
+    trx,
+    wants.map(({ check }) => check.bucket),
+    now,
+  );
+  const granted: SlotsGranted[] = [];
+  const counted: ToCount[] = [];
+  for (const { check, wanted } of wants) {
+    const taken = counters.get(check.bucket)!;
+    const free = await slotsFree(trx, check, now, wanted, taken);
+    granted.push({ granted: free.granted, retryAfterSeconds: free.wait });
+    counted.push({ bucket: check.bucket, taken, count: free.granted });
+  }
+  return { granted, counting: countingOf(counted, now) };
+}
+
+/**
+ * One slot of each bucket, or of none: the longest wait among the buckets (0: every one is
+ * free), and the counting of one event in each, which the caller writes (writeCounting) only
+ * when every one is free, so a refused request uses up no bucket's quota. The buckets'
+ * counters are held from here to the transaction's end (holdCounters).
+ */
+export async function checkSlots(
+  trx: Transaction<Database>,
+  now: Date,
+  checks: RateCheck[],
+): Promise<{ wait: number; counting: Counting | null }> {
+  const { granted, counting } = await grantSlotsIn(
+    trx,
+    now,
+    checks.map((check) => ({ check, wanted: 1 })),
+  );
+  return { wait: Math.max(0, ...granted.map((one) => one.retryAfterSeconds)), counting };
 }

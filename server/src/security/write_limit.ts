@@ -3,15 +3,7 @@ import type { WriteKind } from '../config_security';
 import type { Database } from '../db/schema';
 import { ApiError, messages, waitText } from '../http/errors';
 import type { Services } from '../services';
-import {
-  countingOf,
-  holdCounters,
-  slotsGrantedIn,
-  takeRateSlots,
-  type BucketState,
-  type Counting,
-  type RateVerdict,
-} from './rate_limit';
+import { grantSlotsIn, takeRateSlots, type Counting, type RateVerdict } from './rate_limit';
 
 function check(services: Services, kind: WriteKind, userId: number) {
   const { limit, windowSeconds } = services.config.writeLimits[kind];
@@ -40,8 +32,7 @@ export type WriteVerdicts = Map<number, { granted: number; refusal: ApiError | n
  * writes the returned counting (writeCounting, or countingFirst before its next statement)
  * before it commits: the slots are taken and the writes made in one commit, and writes that
  * fail take none. Each user's first `granted` writes may go ahead; the rest are refused with
- * `refusal`. All the users' counters are held first, in one order (holdCounters), so that
- * transactions never wait for each other crosswise.
+ * `refusal`.
  */
 export async function grantWriteSlotsIn(
   trx: Transaction<Database>,
@@ -49,32 +40,19 @@ export async function grantWriteSlotsIn(
   kind: WriteKind,
   wants: ReadonlyMap<number, number>,
 ): Promise<{ verdicts: WriteVerdicts; counting: Counting | null }> {
-  const checks = [...wants.keys()].map((userId) => ({
-    userId,
-    rate: check(services, kind, userId),
-  }));
-  const now = services.config.now();
-  const counters = await holdCounters(
+  const users = [...wants];
+  const { granted, counting } = await grantSlotsIn(
     trx,
-    checks.map(({ rate }) => rate.bucket),
-    now,
+    services.config.now(),
+    users.map(([userId, wanted]) => ({ check: check(services, kind, userId), wanted })),
   );
   const verdicts: WriteVerdicts = new Map();
-  const states: Array<BucketState & { count: number }> = [];
-  for (const { userId, rate } of checks) {
-    const wanted = wants.get(userId)!;
-    const { granted, retryAfterSeconds, state } = await slotsGrantedIn(
-      trx,
-      now,
-      rate,
-      wanted,
-      counters.get(rate.bucket)!,
-    );
-    states.push(state);
+  users.forEach(([userId, wanted], index) => {
+    const { granted: going, retryAfterSeconds } = granted[index];
     verdicts.set(userId, {
-      granted,
-      refusal: granted < wanted ? refusal({ allowed: false, retryAfterSeconds }) : null,
+      granted: going,
+      refusal: going < wanted ? refusal({ allowed: false, retryAfterSeconds }) : null,
     });
-  }
-  return { verdicts, counting: countingOf(states, now) };
+  });
+  return { verdicts, counting };
 }
