@@ -6,10 +6,16 @@ export const onboardingKey = 'vuxel_onboarding_done';
 
 export type ThemeMode = 'dark' | 'light';
 
+/** What the app stores about the device before anyone signs in: its theme and the onboarding. */
+export interface Preferences {
+  theme: ThemeMode;
+  onboarded: boolean;
+}
+
 /** Makes the page start with these stored preferences at its next load and every one after. */
 export async function presetPreferences(
   page: Page,
-  { theme, onboarded }: { theme: ThemeMode; onboarded: boolean },
+  { theme, onboarded }: Preferences,
 ): Promise<void> {
   await page.addInitScript(
     ([themeKey, themeValue, flagKey, flag]) => {
@@ -38,11 +44,6 @@ export function russianContext(
   options: BrowserContextOptions,
 ): Promise<BrowserContext> {
   return browser.newContext({ locale: 'ru-RU', ...options });
-}
-
-export interface Preferences {
-  theme: ThemeMode;
-  onboarded: boolean;
 }
 
 /** Opens the product in a new page of the context, its preferences stored before its first script. */
