@@ -5,7 +5,7 @@
  *   node floor.js headers,draining,client-caps,body-deadline,load-limit,cors,logger
  */
 import Fastify from 'fastify';
-import { readServerLimits } from '../src/config_security';
+import { readServerLimits } from '../src/config/security_settings';
 import { limitBodyTime } from '../src/http/body_deadline';
 import { capClients } from '../src/http/client_caps';
 import { registerCors } from '../src/http/cors';

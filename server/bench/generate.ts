@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from '../src/db/database';
-import type { DialectKind } from '../src/db/migrations';
+import type { DialectKind } from '../src/db/dialect_kind';
 import { searchText } from '../src/operations/request_input';
 
 const ACTIONS_RU = ['Разработка', 'Доработка', 'Создание', 'Редизайн', 'Поддержка', 'Настройка'];

@@ -12,9 +12,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app';
-import { loadConfig } from '../src/config';
+import { loadConfig } from '../src/config/app_config';
 import type { Db } from '../src/db/database';
-import type { DialectKind } from '../src/db/migrations';
+import type { DialectKind } from '../src/db/dialect_kind';
 import { AccessTokens, hashToken, newRefreshToken } from '../src/security/tokens';
 import { fixed, load, LOAD_FROM_ONE_MACHINE, startServer, table } from './harness';
 

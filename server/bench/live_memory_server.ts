@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { buildApp } from '../src/app';
-import { loadConfig } from '../src/config';
+import { loadConfig } from '../src/config/app_config';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, path.join(process.cwd(), 'data'));

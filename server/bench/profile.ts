@@ -10,7 +10,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
-import { loadConfig } from '../src/config';
+import { loadConfig } from '../src/config/app_config';
 import { generateRequests } from './generate';
 import { api, awaitOutboxCode, load, LOAD_FROM_ONE_MACHINE, type LoadRequest } from './harness';
 

@@ -13,8 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
-import { loadConfig } from '../src/config';
-import type { DialectKind } from '../src/db/migrations';
+import { loadConfig } from '../src/config/app_config';
+import type { DialectKind } from '../src/db/dialect_kind';
 import { MessageSends, type SlotTaker } from '../src/operations/message_sends';
 import {
   api,

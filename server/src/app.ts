@@ -5,13 +5,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import multipart from '@fastify/multipart';
-import type { AppConfig } from './config';
-import type { TrustProxy } from './config_security';
+import type { AppConfig } from './config/app_config';
+import type { TrustProxy } from './config/security_settings';
 import { seedCatalogue } from './db/catalogue_seed';
-import { openDatabase } from './db/database';
-import { refuseDemoAccounts, seedDemoData } from './db/demo_seed';
+import { openDatabase, type Db } from './db/database';
+import type { DialectKind } from './db/dialect_kind';
+import { refuseDemoAccounts, seedDemoData } from './demo/demo_seed';
 import { schedulePurge } from './db/housekeeping';
-import { ApiError, messages } from './http/errors';
+import { ApiError, messages } from './errors/api_error';
 import { limitBodyTime } from './http/body_deadline';
 import { capClients } from './http/client_caps';
 import { limitLoad, type LoadLimits } from './http/load_limit';
@@ -20,7 +21,7 @@ import { clientErrorHandler, frameworkErrors, frameworkFailure } from './http/fr
 import { answerWhileDraining, HandlersInFlight } from './http/graceful_close';
 import { withRedaction } from './http/log_redaction';
 import { registerSecurityHeaders } from './http/security_headers';
-import { containsNul } from './http/validate';
+import { containsNul } from './input/validate';
 import { registerCors } from './http/cors';
 import { registerWebFiles } from './http/web_files';
 import { MailQueue } from './mail/mail_queue';
@@ -30,7 +31,7 @@ import { catalogueRoutes } from './operations/catalogue';
 import { chatsRoutes } from './operations/chats';
 import { currencyRoutes } from './operations/currency';
 import { favoritesRoutes } from './operations/favorites';
-import { feedAnswer } from './operations/feed_page';
+import { feedAnswer, type FeedPageQuery } from './operations/feed_page';
 import { FEED_READ_THREAD, FeedReadThreads, feedReadPlan } from './operations/feed_read_threads';
 import { filesRoutes } from './operations/files';
 import { requestsRoutes } from './operations/requests';
@@ -43,11 +44,34 @@ import { PushNotifier } from './push/push_notifier';
 import { prepareQueuedMail } from './security/email_codes';
 import { PasswordHasher } from './security/passwords';
 import { AccessTokens, deriveKey } from './security/tokens';
-import type { Services } from './services';
+
+/**
+ * Everything the server's parts are built with. Each operation and room takes only the few of
+ * these it declares; the whole set is decorated on the server for its tests.
+ */
+export interface AppServices {
+  config: AppConfig;
+  db: Db;
+  kind: DialectKind;
+  mailer: Mailer;
+  /** Mail waiting to go out; operations add to it inside their transactions. */
+  mailQueue: MailQueue;
+  accessTokens: AccessTokens;
+  push: PushNotifier;
+  /** Live streams: events of the operations, stored and delivered. */
+  live: Live;
+  passwords: PasswordHasher;
+  /** Keys derived from the server secret, one per use. */
+  keys: { codes: Buffer };
+  /** The current time as stored in the database. */
+  nowIso(): string;
+  /** A feed page's answer as JSON text (read beside the event loop where threads are set). */
+  feedAnswer(query: FeedPageQuery): Promise<string>;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
-    services: Services;
+    services: AppServices;
   }
 }
 
@@ -121,7 +145,7 @@ export async function buildApp(
   const threads = reading
     ? new FeedReadThreads(reading.source, threadCount, options.feedReadThread ?? FEED_READ_THREAD)
     : null;
-  const services: Services = {
+  const services: AppServices = {
     config,
     db: handle.db,
     kind: handle.kind,

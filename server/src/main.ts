@@ -1,12 +1,17 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app';
-import { loadConfig, readListenSettings, type AppConfig, type ListenSettings } from './config';
-import { describeProblems, SettingProblems } from './config_problems';
+import {
+  loadConfig,
+  readListenSettings,
+  type AppConfig,
+  type ListenSettings,
+} from './config/app_config';
+import { describeProblems, SettingProblems } from './config/problems';
 import { machinePoolSize } from './db/database';
 import { closeOnSignals } from './http/graceful_close';
 import { machineFeedReadThreads } from './operations/feed_read_threads';
-import { readWorkerCount, runWorkers } from './workers';
+import { readWorkerCount, runWorkers } from './cluster/workers';
 
 /** How long the requests in flight may take to finish after SIGTERM. */
 const SHUTDOWN_GRACE_MS = 10_000;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ConfigError, loadConfig } from '../src/config';
-import { defaultCurrencyRates } from '../src/currency/rate_settings';
+import { ConfigError, loadConfig } from '../src/config/app_config';
+import { defaultCurrencyRates } from '../src/config/currency_settings';
 import { createTestApp } from './support/test_app';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-rates-'));

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { loadConfig } from '../src/config';
+import { loadConfig } from '../src/config/app_config';
 import { FakeFcm } from './support/fake_fcm';
 import { LiveClient } from './support/live_client';
 import { publish } from './support/requests';

@@ -1,4 +1,4 @@
-import { ApiError } from '../src/http/errors';
+import { ApiError } from '../src/errors/api_error';
 import { MessageSends } from '../src/operations/message_sends';
 import {
   grantSlotsIn,

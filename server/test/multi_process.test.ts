@@ -7,7 +7,7 @@ import { Pool } from 'pg';
 import { multipartFile, PNG_BYTES } from './support/multipart';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { sharedSecretFile } from '../src/security/secret_file';
+import { sharedSecretFile } from '../src/config/secret_file';
 import { awaitOutboxCode } from './support/server_process';
 import { createTestApp, type TestApp } from './support/test_app';
 
@@ -138,7 +138,7 @@ describe('two server processes on one database', () => {
   it('make one secret however many start on an empty folder at once', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-secret-')), 'jwt_secret');
     const script =
-      "const { sharedSecretFile } = require('./dist/security/secret_file');" +
+      "const { sharedSecretFile } = require('./dist/config/secret_file');" +
       'process.stdout.write(sharedSecretFile(process.argv[1]));';
     const secrets = await Promise.all(
       Array.from(

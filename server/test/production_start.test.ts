@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
-import { ConfigError, loadConfig } from '../src/config';
+import { ConfigError, loadConfig } from '../src/config/app_config';
 import { SmtpMailer } from '../src/mail/mailer';
 import { refusedStart, removeCompiledServer } from './support/server_process';
 import { startSmtpServer } from './support/smtp_server';

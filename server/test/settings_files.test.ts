@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ConfigError, loadConfig } from '../src/config';
+import { ConfigError, loadConfig } from '../src/config/app_config';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-settings-'));
 

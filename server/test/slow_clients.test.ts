@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import type { AppConfig } from '../src/config';
+import type { AppConfig } from '../src/config/app_config';
 import { bodyDeadlineMs } from '../src/http/body_deadline';
 import { createTestApp, type TestApp } from './support/test_app';
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ConfigError, loadConfig, readListenSettings } from '../src/config';
+import { ConfigError, loadConfig, readListenSettings } from '../src/config/app_config';
 import { OutboxMailer } from '../src/mail/mailer';
-import { readWorkerCount } from '../src/workers';
+import { readWorkerCount } from '../src/cluster/workers';
 import { createTestApp } from './support/test_app';
-import { seedDemoData } from '../src/db/demo_seed';
+import { seedDemoData } from '../src/demo/demo_seed';
 import { openDatabase } from '../src/db/database';
 import { randomBytes } from 'node:crypto';
 import { Pool } from 'pg';

@@ -1,7 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import { buildMigrations } from '../src/db/migrations';
+import { buildMigrations } from '../src/db/migrations/all_migrations';
 import type { Database } from '../src/db/schema';
 import { openChat } from './support/requests';
 import { createTestApp, type Session, type TestApp } from './support/test_app';

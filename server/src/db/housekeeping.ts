@@ -1,4 +1,11 @@
-import type { Services } from '../services';
+import type { AppConfig } from '../config/app_config';
+import type { Db } from './database';
+
+/** The tables to purge and how long each kind of row is kept. */
+export interface PurgeServices {
+  db: Db;
+  config: Pick<AppConfig, 'now' | 'rateLimits' | 'writeLimits' | 'loginLimits' | 'live'>;
+}
 
 const EVERY_MS = 10 * 60_000;
 
@@ -7,7 +14,7 @@ const EVERY_MS = 10 * 60_000;
  * longest window, the counters of rate buckets with no event since (they start again from 0), refresh tokens that expired or were revoked (their access tokens stop
  * working with them), and codes past their time.
  */
-export async function purgeStale(services: Services): Promise<void> {
+export async function purgeStale(services: PurgeServices): Promise<void> {
   const { db, config } = services;
   const now = config.now().getTime();
   const ago = (seconds: number) => new Date(now - seconds * 1000).toISOString();
@@ -35,7 +42,7 @@ export async function purgeStale(services: Services): Promise<void> {
 
 /** Runs purgeStale at start and every ten minutes while the server runs. */
 export function schedulePurge(
-  services: Services,
+  services: PurgeServices,
   warn: (details: Record<string, unknown>, message: string) => void,
 ): () => Promise<void> {
   let running: Promise<void> | undefined;

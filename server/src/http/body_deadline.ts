@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { messages } from './errors';
+import { messages } from '../errors/api_error';
 import { onReplyEnd } from './reply_end';
 
 /** The slowest upload rate still served: a weak mobile link sends about this much. */

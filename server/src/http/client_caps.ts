@@ -1,8 +1,8 @@
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { TrustProxy } from '../config_security';
+import type { TrustProxy } from '../config/security_settings';
 import { clientKey } from '../security/client_key';
-import { messages } from './errors';
+import { messages } from '../errors/api_error';
 import { onReplyEnd } from './reply_end';
 
 export interface ClientCaps {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { messages } from './errors';
+import { messages } from '../errors/api_error';
 
 /** Status and message for the failures that Fastify and its plugins raise themselves. */
 export function frameworkFailure(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { messages } from './errors';
+import { messages } from '../errors/api_error';
 
 /**
  * While the server drains, a request that still arrives on an open keep-alive connection is

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { messages } from './errors';
+import { messages } from '../errors/api_error';
 import { onReplyEnd } from './reply_end';
 
 export interface LoadLimits {

@@ -1,44 +1,25 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../services';
-import { ApiError, messages } from './errors';
+import { ApiError, messages } from '../errors/api_error';
+import type { Db } from '../db/database';
+import { MAX_ID } from '../input/validate';
+import {
+  FileResult,
+  JsonText,
+  RevalidatedResult,
+  type Method,
+  type OperationContext,
+  type RouteDef,
+  type SignedInViewer,
+} from '../operations/route';
+import type { AccessTokens } from '../security/tokens';
 import { SessionChecks } from './session_checks';
-import { MAX_ID } from './validate';
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface Viewer {
-  id: number;
-  email: string;
-}
-
-/** A viewer as the access token names them, with the session it belongs to. */
-export interface SignedInViewer extends Viewer {
-  /** The session (refresh token row) the access token belongs to. */
-  sessionId: number;
-}
-
-/** A binary answer (stored files) instead of the JSON envelope. */
-export class FileResult {
-  constructor(
-    readonly contentType: string,
-    readonly data: Buffer,
-    /** The stored name, made by this server (hex and an extension), so safe in a header. */
-    readonly fileName: string,
-  ) {}
-}
-
-/** An answer already written as JSON (by a serialiser compiled for its shape). */
-export class JsonText {
-  constructor(readonly json: string) {}
-}
-
-/**
- * An answer that is the same for everyone and changes rarely (the catalogues): sent with an
- * ETag and revalidated at each use, so a client that holds it gets a 304 without the body.
- */
-export class RevalidatedResult {
-  constructor(readonly value: unknown) {}
+/** What the router checks a request's session with. */
+export interface RouterServices {
+  db: Db;
+  accessTokens: AccessTokens;
+  nowIso(): string;
 }
 
 function etagOf(body: string): string {
@@ -51,26 +32,6 @@ function matches(header: string | undefined, etag: string): boolean {
     const trimmed = tag.trim();
     return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
   });
-}
-
-export interface OperationContext {
-  request: FastifyRequest;
-  /** Decimal ids taken from the operation path, in order. */
-  ids: number[];
-  /** Other named parts of the operation path. */
-  names: string[];
-  query(name: string): string | undefined;
-  body(): Record<string, unknown>;
-  /** The signed-in user, or null when no token came; a bad token fails with 401. */
-  viewer(): Promise<SignedInViewer | null>;
-  user(): Promise<SignedInViewer>;
-}
-
-export type Handler = (ctx: OperationContext) => Promise<unknown>;
-
-export interface RouteDef {
-  pattern: string;
-  methods: Partial<Record<Method, Handler>>;
 }
 
 interface CompiledRoute extends RouteDef {
@@ -96,10 +57,6 @@ function compile(route: RouteDef): CompiledRoute {
   return { ...route, regex: new RegExp(`^${parts.join('/')}$`), groups };
 }
 
-export function route(pattern: string, methods: Partial<Record<Method, Handler>>): RouteDef {
-  return { pattern, methods };
-}
-
 const BEARER = /^Bearer ([A-Za-z0-9\-_.]{1,4096})$/;
 
 export class Router {
@@ -107,7 +64,7 @@ export class Router {
   private readonly sessions: SessionChecks;
 
   constructor(
-    private readonly services: Services,
+    private readonly services: RouterServices,
     routes: RouteDef[],
   ) {
     this.routes = routes.map(compile);

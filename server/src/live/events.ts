@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { DialectKind } from '../db/migrations';
+import type { DialectKind } from '../db/dialect_kind';
 import type { Database } from '../db/schema';
 
 export type LiveEventKind = 'message.created' | 'chat.read' | 'response.created';

@@ -4,7 +4,7 @@ import { decodeJwt } from 'jose';
 import type { Transaction } from 'kysely';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/database';
-import type { DialectKind } from '../db/migrations';
+import type { DialectKind } from '../db/dialect_kind';
 import type { Database } from '../db/schema';
 import type { AccessTokens } from '../security/tokens';
 import {
@@ -15,7 +15,7 @@ import {
   type LiveChannel,
 } from './channels';
 import { recordEvents, type LiveEvent, type LiveNote, type LiveSignal } from './events';
-import type { LiveSettings } from './settings';
+import type { LiveSettings } from '../config/live_settings';
 import { LiveStream, type StreamOwner } from './stream';
 import { closeCodes, liveTexts } from './texts';
 

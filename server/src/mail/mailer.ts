@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import { senderAddress, type SmtpSettings } from './smtp_settings';
+import { senderAddress, type SmtpSettings } from '../config/smtp_settings';
 
 export interface Mail {
   to: string;

@@ -1,6 +1,6 @@
-import { ApiError, messages } from '../http/errors';
-import { route, type OperationContext, type RouteDef } from '../http/router';
-import { fail, normalizeEmail } from '../http/validate';
+import { ApiError, messages } from '../errors/api_error';
+import { route, type OperationContext, type RouteDef } from './route';
+import { fail, normalizeEmail } from '../input/validate';
 import {
   checkSendingLimits,
   consumeCode,
@@ -9,13 +9,28 @@ import {
   queueResetCode,
   sendCode,
   type CodePurpose,
+  type EmailCodeServices,
 } from '../security/email_codes';
 import { clientKey } from '../security/client_key';
-import { beginLoginAttempt, dropLoginAttempt, loginSucceeded } from '../security/login_limit';
-import { hashToken, newRefreshToken } from '../security/tokens';
+import {
+  beginLoginAttempt,
+  dropLoginAttempt,
+  loginSucceeded,
+  type LoginLimitServices,
+} from '../security/login_limit';
+import { hashToken, newRefreshToken, type AccessTokens } from '../security/tokens';
 import { isUniqueViolation } from '../db/database';
-import type { Services } from '../services';
+import type { AppConfig } from '../config/app_config';
+import type { PasswordHasher } from '../security/passwords';
 import { loadUserRecord } from './user_records';
+
+export type AuthServices = EmailCodeServices &
+  LoginLimitServices & {
+    config: Pick<AppConfig, 'now' | 'refreshTokenTtlSeconds' | 'maxSessionsPerAccount'>;
+    accessTokens: AccessTokens;
+    passwords: PasswordHasher;
+    nowIso(): string;
+  };
 
 const MIN_PASSWORD = 5;
 const MAX_PASSWORD = 256;
@@ -30,7 +45,7 @@ function newPassword(value: unknown): string {
  * Issues a new session: a short-lived access token and a stored (hashed) refresh token. An
  * account keeps at most `maxSessionsPerAccount` open sessions: the oldest beyond are ended.
  */
-async function startSession(services: Services, userId: number) {
+async function startSession(services: AuthServices, userId: number) {
   const refreshToken = newRefreshToken();
   const now = services.config.now();
   const nowIso = now.toISOString();
@@ -75,7 +90,7 @@ async function startSession(services: Services, userId: number) {
   };
 }
 
-export function authRoutes(services: Services): RouteDef[] {
+export function authRoutes(services: AuthServices): RouteDef[] {
   const { db, passwords } = services;
   // Verifying against a throwaway hash keeps unknown e-mails as slow as wrong passwords.
   let decoyHash: Promise<string> | undefined;

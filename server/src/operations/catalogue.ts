@@ -1,7 +1,11 @@
-import { RevalidatedResult, route, type RouteDef } from '../http/router';
-import type { Services } from '../services';
+import { RevalidatedResult, route, type RouteDef } from './route';
+import type { Db } from '../db/database';
 
-export function catalogueRoutes({ db }: Services): RouteDef[] {
+export interface CatalogueServices {
+  db: Db;
+}
+
+export function catalogueRoutes({ db }: CatalogueServices): RouteDef[] {
   return [
     // A liveness check for deployments and the benchmark's baseline; it touches nothing.
     route('health', { GET: async () => ({ data: { status: 'ok' } }) }),

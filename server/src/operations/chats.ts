@@ -1,12 +1,14 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import { ApiError, messages } from '../http/errors';
-import { route, type RouteDef, type Viewer } from '../http/router';
-import { fail, queryInt } from '../http/validate';
-import type { Services } from '../services';
+import { ApiError, messages } from '../errors/api_error';
+import { route, type RouteDef, type Viewer } from './route';
+import { fail, queryInt } from '../input/validate';
+import type { PushNotifier } from '../push/push_notifier';
 import { readNotes, type ChatMembers } from '../live/chat_events';
 import { KnownChats } from './chat_members';
-import { MessageSends } from './message_sends';
+import { MessageSends, type MessageSendServices } from './message_sends';
+
+export type ChatServices = MessageSendServices & { push: PushNotifier };
 
 export const MAX_MESSAGE_LENGTH = 4000;
 
@@ -91,7 +93,7 @@ export function conversationQuery(db: Db, chatId: number, limit: number, before?
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit);
 }
 
-export function chatsRoutes(services: Services): RouteDef[] {
+export function chatsRoutes(services: ChatServices): RouteDef[] {
   const { db } = services;
   const sends = new MessageSends(services);
 

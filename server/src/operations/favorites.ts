@@ -1,9 +1,14 @@
-import { ApiError, messages } from '../http/errors';
-import { route, type RouteDef } from '../http/router';
-import type { Services } from '../services';
+import { ApiError, messages } from '../errors/api_error';
+import { route, type RouteDef } from './route';
+import type { Db } from '../db/database';
 import { loadRequestRecords } from './request_records';
 
-export function favoritesRoutes(services: Services): RouteDef[] {
+export interface FavoriteServices {
+  db: Db;
+  nowIso(): string;
+}
+
+export function favoritesRoutes(services: FavoriteServices): RouteDef[] {
   const { db } = services;
 
   async function requireRequest(id: number) {

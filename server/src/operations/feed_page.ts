@@ -1,7 +1,7 @@
 import { compiledOnce } from '../db/compiled_once';
 import type { Db } from '../db/database';
-import type { DialectKind } from '../db/migrations';
-import type { Viewer } from '../http/router';
+import type { DialectKind } from '../db/dialect_kind';
+import type { Viewer } from './route';
 import {
   feedPageTemplate,
   loadFeedPageIds,

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled_once';
 import type { Db } from '../db/database';
-import type { DialectKind } from '../db/migrations';
-import { FEED_STATUSES_SQL, SQLITE_SEARCH_TABLE } from '../db/feed_indexes_migration';
+import type { DialectKind } from '../db/dialect_kind';
+import { FEED_STATUSES_SQL, SQLITE_SEARCH_TABLE } from '../db/feed_search';
 
 export interface FeedFilters {
   categoryId?: number;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { AppConfig } from '../config';
+import type { AppConfig } from '../config/app_config';
 import { machinePoolSize, sqliteFileIn } from '../db/database';
 import type { FeedPageQuery } from './feed_page';
 

@@ -1,9 +1,13 @@
-import { ApiError, messages } from '../http/errors';
-import { FileResult, route, type RouteDef } from '../http/router';
-import type { Services } from '../services';
+import { ApiError, messages } from '../errors/api_error';
+import { FileResult, route, type RouteDef } from './route';
+import type { Db } from '../db/database';
+
+export interface FileServices {
+  db: Db;
+}
 
 /** Stored images, addressed by the path that the upload answered with. */
-export function filesRoutes({ db }: Services): RouteDef[] {
+export function filesRoutes({ db }: FileServices): RouteDef[] {
   return [
     route('uploads/avatars/:file', {
       GET: async (ctx) => {

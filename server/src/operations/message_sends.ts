@@ -1,11 +1,18 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import { ApiError, messages } from '../http/errors';
+import { ApiError, messages } from '../errors/api_error';
 import { messageNotes, type ChatMembers, type MessageRow } from '../live/chat_events';
 import type { LiveEvent } from '../live/events';
 import { countingFirst, type Counting } from '../security/rate_limit';
-import { grantWriteSlotsIn, type WriteVerdicts } from '../security/write_limit';
-import type { Services } from '../services';
+import {
+  grantWriteSlotsIn,
+  type WriteLimitServices,
+  type WriteVerdicts,
+} from '../security/write_limit';
+import type { Live } from '../live/live';
+
+/** What sends are written, counted and published with. */
+export type MessageSendServices = WriteLimitServices & { live: Live; nowIso(): string };
 
 /** A message on its way into a chat. */
 export interface NewMessage {
@@ -24,7 +31,7 @@ export interface NewMessage {
  */
 export async function writeMessages(
   trx: Transaction<Database>,
-  services: Services,
+  services: MessageSendServices,
   chat: ChatMembers,
   sent: NewMessage[],
   counting: Counting | null,
@@ -72,7 +79,7 @@ export async function writeMessages(
  */
 export type SlotTaker = (
   trx: Transaction<Database>,
-  services: Services,
+  services: MessageSendServices,
   wants: ReadonlyMap<number, number>,
 ) => Promise<{ verdicts: WriteVerdicts; counting: Counting | null }>;
 
@@ -102,7 +109,7 @@ export class MessageSends {
   private readonly queues = new Map<number, Waiting[]>();
 
   constructor(
-    private readonly services: Services,
+    private readonly services: MessageSendServices,
     private readonly takeSlots: SlotTaker = senderSlots,
   ) {}
 

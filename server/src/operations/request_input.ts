@@ -1,7 +1,12 @@
-import { messages } from '../http/errors';
-import { fail, isId } from '../http/validate';
+import { messages } from '../errors/api_error';
+import { fail, isId } from '../input/validate';
 import type { RequestsTable } from '../db/schema';
-import type { Services } from '../services';
+import type { Db } from '../db/database';
+
+/** The catalogue a request's category and stacks are checked against. */
+export interface RequestInputServices {
+  db: Db;
+}
 
 export const PRICE_TYPES = ['negotiable', 'fixed', 'range'] as const;
 export const MAX_STACKS = 20;
@@ -58,7 +63,7 @@ export function searchText(title: string, description: string): string {
  * so a member that is left out clears that field.
  */
 export async function readRequestInput(
-  services: Services,
+  services: RequestInputServices,
   body: Record<string, unknown>,
 ): Promise<RequestInput> {
   const { db } = services;

@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import { compiledOnce } from '../db/compiled_once';
 import type { Db } from '../db/database';
-import type { Viewer } from '../http/router';
+import type { Viewer } from './route';
 
 export interface StackRecord {
   id: number;

@@ -1,11 +1,17 @@
 import type { Db } from '../db/database';
-import { ApiError, messages } from '../http/errors';
-import { JsonText, route, type RouteDef, type Viewer } from '../http/router';
-import { fail, queryAmount, queryInt } from '../http/validate';
-import type { Services } from '../services';
+import { ApiError, messages } from '../errors/api_error';
+import { JsonText, route, type RouteDef, type Viewer } from './route';
+import { fail, queryAmount, queryInt } from '../input/validate';
+import type { FeedPageQuery } from './feed_page';
 import { readRequestInput, type RequestInput } from './request_input';
 import { loadRequestRecords, type RequestRecord } from './request_records';
-import { limitWrites } from '../security/write_limit';
+import { limitWrites, type WriteLimitServices } from '../security/write_limit';
+
+export type RequestServices = WriteLimitServices & {
+  nowIso(): string;
+  /** A feed page's answer as JSON text (read beside the event loop where threads are set). */
+  feedAnswer(query: FeedPageQuery): Promise<string>;
+};
 
 export const FEED_PAGE_SIZE = 20;
 const MAX_FEED_PAGE = 10_000;
@@ -44,7 +50,7 @@ function stackIdList(raw: string | undefined): number[] {
   return [...new Set(parts.map(Number))];
 }
 
-export function requestsRoutes(services: Services): RouteDef[] {
+export function requestsRoutes(services: RequestServices): RouteDef[] {
   const { db } = services;
 
   async function saveStacks(trx: Db, requestId: number, stackIds: number[]) {

@@ -1,14 +1,23 @@
 import { isUniqueViolation } from '../db/database';
-import { ApiError, messages } from '../http/errors';
-import { route, type RouteDef } from '../http/router';
-import { fail, isId } from '../http/validate';
-import type { Services } from '../services';
+import { ApiError, messages } from '../errors/api_error';
+import { route, type RouteDef } from './route';
+import { fail, isId } from '../input/validate';
+import type { Db } from '../db/database';
+import type { Live } from '../live/live';
+import type { PushNotifier } from '../push/push_notifier';
 import { responseNotes } from '../live/chat_events';
 import type { LiveEvent } from '../live/events';
 
+export interface ResponseServices {
+  db: Db;
+  live: Live;
+  push: PushNotifier;
+  nowIso(): string;
+}
+
 const OPEN_STATUSES = ['active', 'in_progress'];
 
-export function responsesRoutes(services: Services): RouteDef[] {
+export function responsesRoutes(services: ResponseServices): RouteDef[] {
   const { db } = services;
   return [
     route('responses', {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import type { DialectKind } from '../db/migrations';
+import type { DialectKind } from '../db/dialect_kind';
 import { feedPageIds, type FeedFilters } from './feed_query';
 
 /** Searches this short (in characters) find no help in the trigram index. */

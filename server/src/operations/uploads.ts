@@ -1,9 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, messages } from '../http/errors';
-import { route, type RouteDef } from '../http/router';
-import type { Services } from '../services';
+import { ApiError, messages } from '../errors/api_error';
+import { route, type RouteDef } from './route';
+import type { Db } from '../db/database';
 import { detectImage } from './image_types';
+
+export interface UploadServices {
+  db: Db;
+  nowIso(): string;
+}
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -66,7 +71,7 @@ function uploadedFile(request: FastifyRequest): Buffer {
   return read.bytes;
 }
 
-export function uploadsRoutes(services: Services): RouteDef[] {
+export function uploadsRoutes(services: UploadServices): RouteDef[] {
   const { db } = services;
   return [
     route('upload/avatar', {

@@ -1,5 +1,10 @@
-import { ApiError, messages } from '../http/errors';
-import type { Services } from '../services';
+import { ApiError, messages } from '../errors/api_error';
+import type { Db } from '../db/database';
+
+/** The database a user's record is read from. */
+export interface UserRecordServices {
+  db: Db;
+}
 
 export interface AchievementRecord {
   id: number;
@@ -70,7 +75,7 @@ const achievementRules: Array<AchievementRecord & { earned: (a: Activity) => boo
   },
 ];
 
-async function activityOf(services: Services, userId: number): Promise<Activity> {
+async function activityOf(services: UserRecordServices, userId: number): Promise<Activity> {
   const { db } = services;
   const [requests, responses, sent] = await Promise.all([
     db
@@ -104,7 +109,10 @@ async function activityOf(services: Services, userId: number): Promise<Activity>
 }
 
 /** The signed-in user's own record, with the achievements earned so far. */
-export async function loadUserRecord(services: Services, userId: number): Promise<UserRecord> {
+export async function loadUserRecord(
+  services: UserRecordServices,
+  userId: number,
+): Promise<UserRecord> {
   const user = await services.db
     .selectFrom('users')
     .select(['id', 'email', 'name', 'description', 'avatar_url', 'created_at'])

@@ -1,10 +1,11 @@
-import { ApiError, messages } from '../http/errors';
-import { route, type RouteDef } from '../http/router';
-import { fail } from '../http/validate';
-import type { Services } from '../services';
+import { ApiError, messages } from '../errors/api_error';
+import { route, type RouteDef } from './route';
+import { fail } from '../input/validate';
 import { isUploadPath } from './uploads';
 import { loadUserRecord } from './user_records';
-import { limitWrites } from '../security/write_limit';
+import { limitWrites, type WriteLimitServices } from '../security/write_limit';
+
+export type UserServices = WriteLimitServices & { nowIso(): string };
 
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 2000;
@@ -21,7 +22,7 @@ function profileText(value: unknown, max: number, message: string): string | nul
   return text === '' ? null : text;
 }
 
-export function usersRoutes(services: Services): RouteDef[] {
+export function usersRoutes(services: UserServices): RouteDef[] {
   const { db } = services;
 
   async function avatarValue(userId: number, value: unknown): Promise<string | null | undefined> {

@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import type { PushSettings } from './push_settings';
+import type { PushSettings } from '../config/push_settings';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const REQUEST_TIMEOUT_MS = 10_000;

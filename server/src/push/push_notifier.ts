@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { FcmClient, type PushMessage } from './fcm_client';
-import type { PushSettings } from './push_settings';
+import type { PushSettings } from '../config/push_settings';
 
 /** Longest part of a message quoted in its notification. */
 const SNIPPET_LENGTH = 120;

@@ -1,11 +1,20 @@
 import type { Transaction } from 'kysely';
+import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { ApiError, messages } from '../http/errors';
+import { ApiError, messages } from '../errors/api_error';
 import { MailQueue } from '../mail/mail_queue';
 import type { Mail } from '../mail/mailer';
-import type { Services } from '../services';
-import { takeRateSlots } from './rate_limit';
+import type { AppConfig } from '../config/app_config';
+import { takeRateSlots, type RateStore } from './rate_limit';
 import { hashCode, newCode, sameHash } from './tokens';
+
+/** What codes are stored, checked and mailed with. */
+export type EmailCodeServices = RateStore & {
+  config: Pick<AppConfig, 'now' | 'rateLimits'>;
+  /** The key codes are hashed under, derived from the server secret. */
+  keys: { codes: Buffer };
+  mailQueue: MailQueue;
+};
 
 export type CodePurpose = 'registration' | 'reset';
 
@@ -34,7 +43,7 @@ function mailText(purpose: CodePurpose, code: string): string {
  * quota of somebody else's address.
  */
 export async function checkSendingLimits(
-  services: Services,
+  services: EmailCodeServices,
   email: string,
   clientAddress: string,
 ): Promise<void> {
@@ -48,7 +57,7 @@ export async function checkSendingLimits(
   }
 }
 
-type Executor = Services['db'] | Transaction<Database>;
+type Executor = Db | Transaction<Database>;
 
 /** True for a code as mailed: six digits (spaces around are forgiven). */
 export function isCodeShape(code: unknown): code is string {
@@ -61,7 +70,7 @@ export function isCodeShape(code: unknown): code is string {
  * address replaces nothing that was mailed. Answers the mail that carries the new code.
  */
 async function storeCode(
-  services: Services,
+  services: EmailCodeServices,
   executor: Executor,
   email: string,
   purpose: CodePurpose,
@@ -94,7 +103,7 @@ const codeExpiry = (now: Date) => new Date(now.getTime() + CODE_TTL_SECONDS * 10
 
 /** Makes a registration code and queues its mail, which goes out right after the answer. */
 export async function sendCode(
-  services: Services,
+  services: EmailCodeServices,
   email: string,
   purpose: CodePurpose,
 ): Promise<void> {
@@ -112,7 +121,7 @@ const RESET_REQUEST = 'reset-code';
  * Queues a reset request for any address. Whether the address has an account is decided when
  * the queue sends it (prepareQueuedMail), so the answer does the same work either way.
  */
-export async function queueResetCode(services: Services, email: string): Promise<void> {
+export async function queueResetCode(services: EmailCodeServices, email: string): Promise<void> {
   const now = services.config.now();
   const pending = { to: email, subject: '', text: '' };
   await MailQueue.add(
@@ -128,7 +137,7 @@ export async function queueResetCode(services: Services, email: string): Promise
 
 /** The mail of a queued request: a reset code for an account, nothing for an unknown address. */
 export async function prepareQueuedMail(
-  services: Services,
+  services: EmailCodeServices,
   kind: string,
   recipient: string,
 ): Promise<Mail | null> {
@@ -147,7 +156,7 @@ export async function prepareQueuedMail(
  * spent), or null when one may.
  */
 export async function codeRefusal(
-  services: Services,
+  services: EmailCodeServices,
   email: string,
   purpose: CodePurpose,
 ): Promise<string | null> {
@@ -187,7 +196,7 @@ function liveCodes(db: Executor, email: string, purpose: CodePurpose, now: strin
  * attempts, after one of them is used and after 10 minutes.
  */
 export async function consumeCode(
-  services: Services,
+  services: EmailCodeServices,
   email: string,
   purpose: CodePurpose,
   code: unknown,

@@ -1,5 +1,7 @@
-import { ApiError, messages, waitText } from '../http/errors';
-import type { Services } from '../services';
+import { ApiError, messages, waitText } from '../errors/api_error';
+import type { AppConfig } from '../config/app_config';
+import type { Db } from '../db/database';
+import type { DialectKind } from '../db/dialect_kind';
 import {
   checkSlots,
   lockKeys,
@@ -7,6 +9,13 @@ import {
   writeCounting,
   type RateCheck,
 } from './rate_limit';
+
+/** Where sign-in failures are counted, with their limits and clock. */
+export interface LoginLimitServices {
+  db: Db;
+  kind: DialectKind;
+  config: Pick<AppConfig, 'now' | 'loginLimits'>;
+}
 
 /**
  * Seconds the next attempt of an address from one client must wait after that pair's
@@ -37,7 +46,7 @@ export function growingDelaySeconds(
  * removes what this client failed on this address, and nothing else.
  */
 export async function beginLoginAttempt(
-  services: Services,
+  services: LoginLimitServices,
   email: string,
   client: string,
 ): Promise<number> {
@@ -89,7 +98,7 @@ export async function beginLoginAttempt(
 
 /** The password was right: this client's failures on this address no longer count. */
 export async function loginSucceeded(
-  services: Services,
+  services: LoginLimitServices,
   email: string,
   client: string,
 ): Promise<void> {
@@ -101,6 +110,9 @@ export async function loginSucceeded(
 }
 
 /** The attempt was not judged (the server was busy): it does not count as a failure. */
-export async function dropLoginAttempt(services: Services, attemptId: number): Promise<void> {
+export async function dropLoginAttempt(
+  services: LoginLimitServices,
+  attemptId: number,
+): Promise<void> {
   await services.db.deleteFrom('login_failures').where('id', '=', attemptId).execute();
 }

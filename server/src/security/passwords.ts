@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { ApiError, messages } from '../http/errors';
+import { ApiError, messages } from '../errors/api_error';
 
 const KEY_LENGTH = 64;
 const BLOCK_SIZE = 8;

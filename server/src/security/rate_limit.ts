@@ -1,7 +1,15 @@
 import { sql, type Transaction } from 'kysely';
-import type { DialectKind } from '../db/migrations';
+import type { DialectKind } from '../db/dialect_kind';
 import type { Database } from '../db/schema';
-import type { Services } from '../services';
+import type { AppConfig } from '../config/app_config';
+import type { Db } from '../db/database';
+
+/** Where rate events are counted, and the clock their windows run on. */
+export interface RateStore {
+  db: Db;
+  kind: DialectKind;
+  config: Pick<AppConfig, 'now'>;
+}
 
 export interface RateCheck {
   bucket: string;
@@ -200,7 +208,10 @@ export async function countingFirst(
  * Checking and counting happen in one transaction. Kept in the database so that every server
  * instance sees the same counts.
  */
-export async function takeRateSlots(services: Services, checks: RateCheck[]): Promise<RateVerdict> {
+export async function takeRateSlots(
+  services: RateStore,
+  checks: RateCheck[],
+): Promise<RateVerdict> {
   return services.db
     .transaction()
     .execute((trx) => takeRateSlotsIn(trx, services.kind, services.config.now(), checks));

@@ -7,7 +7,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
-import { MAX_ID } from '../http/validate';
+import { MAX_ID } from '../input/validate';
 
 export const TOKEN_ISSUER = 'vuxel-it-hub';
 export const TOKEN_AUDIENCE = 'vuxel-it-hub/api';

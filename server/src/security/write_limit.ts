@@ -1,11 +1,20 @@
 import type { Transaction } from 'kysely';
-import type { WriteKind } from '../config_security';
+import type { WriteKind } from '../config/security_settings';
 import type { Database } from '../db/schema';
-import { ApiError, messages, waitText } from '../http/errors';
-import type { Services } from '../services';
-import { grantSlotsIn, takeRateSlots, type Counting, type RateVerdict } from './rate_limit';
+import { ApiError, messages, waitText } from '../errors/api_error';
+import type { AppConfig } from '../config/app_config';
+import {
+  grantSlotsIn,
+  takeRateSlots,
+  type Counting,
+  type RateStore,
+  type RateVerdict,
+} from './rate_limit';
 
-function check(services: Services, kind: WriteKind, userId: number) {
+/** The rate store and each kind's limit of writes an account may make. */
+export type WriteLimitServices = RateStore & { config: Pick<AppConfig, 'now' | 'writeLimits'> };
+
+function check(services: WriteLimitServices, kind: WriteKind, userId: number) {
   const { limit, windowSeconds } = services.config.writeLimits[kind];
   return { bucket: `write:${kind}:${userId}`, limit, windowSeconds };
 }
@@ -20,7 +29,7 @@ function refuseWhenSpent(verdict: RateVerdict): void {
 }
 
 /** Counts one write of the kind for the user; 429 once the user's rate for it is spent. */
-export async function limitWrites(services: Services, kind: WriteKind, userId: number) {
+export async function limitWrites(services: WriteLimitServices, kind: WriteKind, userId: number) {
   refuseWhenSpent(await takeRateSlots(services, [check(services, kind, userId)]));
 }
 
@@ -36,7 +45,7 @@ export type WriteVerdicts = Map<number, { granted: number; refusal: ApiError | n
  */
 export async function grantWriteSlotsIn(
   trx: Transaction<Database>,
-  services: Services,
+  services: WriteLimitServices,
   kind: WriteKind,
   wants: ReadonlyMap<number, number>,
 ): Promise<{ verdicts: WriteVerdicts; counting: Counting | null }> {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Pool } from 'pg';
 import { buildApp, type BuildOptions } from '../../src/app';
-import { loadConfig, type AppConfig } from '../../src/config';
+import { loadConfig, type AppConfig } from '../../src/config/app_config';
 import type { Mail, Mailer } from '../../src/mail/mailer';
 import { compiledFeedReadThread } from './server_process';
 

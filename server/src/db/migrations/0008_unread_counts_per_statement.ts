@@ -1,10 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import type { DialectKind } from './migrations';
-
-// Migrations work on an untyped handle: the typed schema describes the result, not the steps.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import type { AnyDb } from './migration_kit';
+import type { DialectKind } from '../dialect_kind';
 
 /** Each changed message's part in its chat's two counts: +1 unread now, -1 unread before. */
 const parts = (rows: 'new_rows' | 'old_rows', sign: 1 | -1) => `

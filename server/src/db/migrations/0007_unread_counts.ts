@@ -1,10 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import type { DialectKind } from './migrations';
-
-// Migrations work on an untyped handle: the typed schema describes the result, not the steps.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import type { AnyDb } from './migration_kit';
+import type { DialectKind } from '../dialect_kind';
 
 /**
  * Keeps each chat's unread counts on its row: `author_unread` counts the messages the author

@@ -1,5 +1,5 @@
 import { isPlainAddress } from './email_address';
-import { ApiError } from './errors';
+import { ApiError } from '../errors/api_error';
 
 export function fail(message: string): never {
   throw new ApiError(400, message);

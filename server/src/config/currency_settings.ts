@@ -1,4 +1,4 @@
-import { ConfigError, type SettingProblems } from '../config_problems';
+import { ConfigError, type SettingProblems } from './problems';
 
 /** The currencies the app can show prices in besides the tenge, with their settings. */
 export const rateCurrencies = ['USD', 'EUR'] as const;

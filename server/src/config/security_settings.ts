@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { ConfigError } from './config_problems';
+import { ConfigError } from './problems';
 
 export { ConfigError };
 

@@ -1,19 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import type { DialectKind } from './migrations';
-
-// Migrations work on an untyped handle: the typed schema describes the result, not the steps.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
-/**
- * The statuses the feed shows. Queries and the partial indexes below spell the condition the
- * same way, literally, so that both databases can prove an index applies to a query.
- */
-export const FEED_STATUSES_SQL = "status in ('active', 'in_progress')";
-
-/** The SQLite full-text table over requests.search_text (trigrams: any substring of 3+). */
-export const SQLITE_SEARCH_TABLE = 'requests_search';
+import type { AnyDb } from './migration_kit';
+import type { DialectKind } from '../dialect_kind';
+import { FEED_STATUSES_SQL, SQLITE_SEARCH_TABLE } from '../feed_search';
 
 async function sqliteSearch(db: AnyDb): Promise<void> {
   await sql

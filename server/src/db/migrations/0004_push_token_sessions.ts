@@ -1,9 +1,5 @@
-import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
-
-// Migrations work on an untyped handle: the typed schema describes the result, not the steps.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import type { AnyDb } from './migration_kit';
 
 /**
  * Binds each push token to the session that registered it, so that ending the session (logout,

@@ -1,34 +1,8 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import { feedIndexes } from './feed_indexes_migration';
-import { pushTokenSessions } from './push_token_sessions_migration';
-import { liveEvents } from '../live/live_migration';
-import { rateCounts } from './rate_counts_migration';
-import { rateEventSpans } from './rate_event_spans_migration';
-import { unreadCounts } from './unread_counts_migration';
-import { unreadCountsPerStatement } from './unread_counts_per_statement_migration';
+import type { DialectKind } from '../dialect_kind';
+import { cascadeRef, required, withId, type AnyDb } from './migration_kit';
 
-export type DialectKind = 'sqlite' | 'postgres';
-
-// Migrations work on an untyped handle: the typed schema describes the result, not the steps.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Table = CreateTableBuilder<any, any>;
-
-function withId(kind: DialectKind, table: Table): Table {
-  return kind === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
-
-const required = (c: ColumnDefinitionBuilder) => c.notNull();
-
-function cascadeRef(table: string) {
-  return (c: ColumnDefinitionBuilder) => c.notNull().references(`${table}.id`).onDelete('cascade');
-}
-
-function initial(kind: DialectKind): Migration {
+export function initial(kind: DialectKind): Migration {
   return {
     async up(db: AnyDb) {
       await withId(kind, db.schema.createTable('users'))
@@ -212,68 +186,3 @@ function initial(kind: DialectKind): Migration {
 }
 
 /** The outgoing mail queue and the failed sign-in log. */
-function mailQueueAndLoginFailures(kind: DialectKind): Migration {
-  return {
-    async up(db: AnyDb) {
-      await withId(kind, db.schema.createTable('mail_queue'))
-        // Mails with the same topic replace one another (a new code makes the old one useless).
-        .addColumn('topic', 'text', required)
-        // 'mail', or a request whose mail is made when it is sent (see MailQueue).
-        .addColumn('kind', 'text', (c) => c.notNull().defaultTo('mail'))
-        .addColumn('recipient', 'text', required)
-        .addColumn('subject', 'text', required)
-        .addColumn('body', 'text', required)
-        .addColumn('created_at', 'text', required)
-        .addColumn('expires_at', 'text', required)
-        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('next_attempt_at', 'text', required)
-        .addColumn('locked_until', 'text')
-        .addColumn('last_error', 'text')
-        .execute();
-      await db.schema
-        .createIndex('mail_queue_due')
-        .on('mail_queue')
-        .column('next_attempt_at')
-        .execute();
-      await db.schema.createIndex('mail_queue_topic').on('mail_queue').column('topic').execute();
-
-      await withId(kind, db.schema.createTable('login_failures'))
-        .addColumn('email', 'text', required)
-        .addColumn('client', 'text', required)
-        .addColumn('created_at', 'text', required)
-        .execute();
-      await db.schema
-        .createIndex('login_failures_email')
-        .on('login_failures')
-        .columns(['email', 'created_at'])
-        .execute();
-      await db.schema
-        .createIndex('login_failures_client')
-        .on('login_failures')
-        .columns(['client', 'created_at'])
-        .execute();
-      await db.schema
-        .createIndex('refresh_tokens_expiry')
-        .on('refresh_tokens')
-        .column('expires_at')
-        .execute();
-    },
-  };
-}
-
-export function buildMigrations(
-  kind: DialectKind,
-  warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
-): Record<string, Migration> {
-  return {
-    '0001_initial': initial(kind),
-    '0002_mail_queue_login_failures': mailQueueAndLoginFailures(kind),
-    '0003_feed_indexes': feedIndexes(kind, warn),
-    '0004_push_token_sessions': pushTokenSessions(),
-    '0005_live_events': liveEvents(),
-    '0006_rate_counts': rateCounts(),
-    '0007_unread_counts': unreadCounts(kind),
-    '0008_unread_counts_per_statement': unreadCountsPerStatement(kind),
-    '0009_rate_event_spans': rateEventSpans(),
-  };
-}

@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { SettingProblems } from './config_problems';
-import { readDatabaseUrl } from './db/database_settings';
-import { readCurrencyRates, type CurrencyRates } from './currency/rate_settings';
-import { readCorsOrigins } from './http/cors';
-import { readSmtpSettings, type SmtpSettings } from './mail/smtp_settings';
-import { readPushSettings, type PushSettings } from './push/push_settings';
+import { SettingProblems } from './problems';
+import { readDatabaseUrl } from './database_settings';
+import { readCurrencyRates, type CurrencyRates } from './currency_settings';
+import { readCorsOrigins } from './cors_settings';
+import { readSmtpSettings, type SmtpSettings } from './smtp_settings';
+import { readPushSettings, type PushSettings } from './push_settings';
 import {
   ConfigError,
   checkProductionSecret,
@@ -20,10 +20,10 @@ import {
   type ServerLimits,
   type TrustProxy,
   type WriteLimits,
-} from './config_security';
+} from './security_settings';
 import { resolveFileSettings } from './secret_settings';
-import { sharedSecretFile } from './security/secret_file';
-import { readLiveSettings, type LiveSettings } from './live/settings';
+import { sharedSecretFile } from './secret_file';
+import { readLiveSettings, type LiveSettings } from './live_settings';
 
 export { ConfigError };
 export type { SmtpSettings };

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
-import { ConfigError } from './config';
-import { relayLiveSignals } from './live/channels';
+import { ConfigError } from '../config/app_config';
+import { relayLiveSignals } from '../live/channels';
 
 /** WORKERS: how many server processes share the port and the database ("auto": one a core). */
 export function readWorkerCount(env: Record<string, string | undefined>): number {

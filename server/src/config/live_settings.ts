@@ -1,4 +1,4 @@
-import { positiveInt } from '../config_security';
+import { positiveInt } from './security_settings';
 
 type Env = Record<string, string | undefined>;
 

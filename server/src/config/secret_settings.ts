@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { ConfigError, SettingProblems } from './config_problems';
+import { ConfigError, SettingProblems } from './problems';
 
 type Env = Record<string, string | undefined>;
 

@@ -1,7 +1,13 @@
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { searchText } from '../operations/request_input';
-import type { Services } from '../services';
-import { isUniqueViolation, type Db } from './database';
+import type { AppConfig } from '../config/app_config';
+import { isUniqueViolation, type Db } from '../db/database';
+
+/** The database the demo data goes into, and the settings it is made with. */
+export interface DemoServices {
+  db: Db;
+  config: Pick<AppConfig, 'now' | 'print' | 'demoPassword' | 'scryptCost'>;
+}
 
 interface DemoUser {
   key: string;
@@ -458,7 +464,7 @@ export async function refuseDemoAccounts(db: Db): Promise<void> {
   }
 }
 
-export async function seedDemoData(services: Services): Promise<void> {
+export async function seedDemoData(services: DemoServices): Promise<void> {
   const { db, config } = services;
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (existing) {
@@ -609,7 +615,7 @@ export async function seedDemoData(services: Services): Promise<void> {
 }
 
 /** Prints the logins of the demo accounts still in the database, as at the first start. */
-async function printDemoLogins({ db, config }: Services): Promise<void> {
+async function printDemoLogins({ db, config }: DemoServices): Promise<void> {
   const rows = await db
     .selectFrom('users')
     .select(['email', 'name', 'password_hash'])

@@ -1,9 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
-
-// Migrations work on an untyped handle: the typed schema describes the result, not the steps.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import type { AnyDb } from './migration_kit';
 
 /**
  * Numbers each bucket's rate events and keeps a counter row per bucket, so a rate check reads

@@ -1,7 +1,7 @@
 import { BlockList, isIP } from 'node:net';
-import { ConfigError, SettingProblems } from '../config_problems';
-import { positiveInt } from '../config_security';
-import { isPlainAddress } from '../http/email_address';
+import { ConfigError, SettingProblems } from './problems';
+import { positiveInt } from './security_settings';
+import { isPlainAddress } from '../input/email_address';
 
 type Env = Record<string, string | undefined>;
 
