@@ -134,8 +134,12 @@ export async function buildApp(
       prepare: (kind, recipient) => prepareQueuedMail(services, kind, recipient),
     }),
     accessTokens,
-    push: new PushNotifier(handle.db, config.push, config.now, warn, (userId) =>
-      services.live.isWatching(userId),
+    push: new PushNotifier(
+      handle.db,
+      { fcm: config.push, apns: config.apns },
+      config.now,
+      warn,
+      (userId) => services.live.isWatching(userId),
     ),
     live: new Live({
       db: handle.db,
@@ -183,7 +187,7 @@ export async function buildApp(
     await threads?.close();
     await services.mailQueue.stop();
     await stopPurge();
-    await services.push.idle();
+    await services.push.close();
     await services.live.close();
     await handle.close();
   });

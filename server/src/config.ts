@@ -5,6 +5,7 @@ import { readCurrencyRates, type CurrencyRates } from './currency/rate_settings'
 import { readCorsOrigins } from './http/cors';
 import { readSmtpSettings, type SmtpSettings } from './mail/smtp_settings';
 import { readPushSettings, type PushSettings } from './push/push_settings';
+import { readApnsSettings, type ApnsSettings } from './push/apns_settings';
 import {
   ConfigError,
   checkProductionSecret,
@@ -72,8 +73,10 @@ export interface AppConfig {
   trustProxy: TrustProxy;
   /** Browser origins allowed to call the endpoint from other pages (CORS_ORIGINS). */
   corsOrigins: string[];
-  /** FCM sending; absent means push notifications are off. */
+  /** FCM sending (Android); absent with `apns` absent means push notifications are off. */
   push?: PushSettings;
+  /** APNs sending (iPhones). */
+  apns?: ApnsSettings;
   /** Tenge for one dollar and one euro, with the day they were set (CURRENCY_*). */
   currencyRates: CurrencyRates;
   /** Where the current time comes from; tests move it. */
@@ -200,6 +203,7 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
     trustProxy: read(() => readTrustProxy(env), false),
     corsOrigins: read(() => readCorsOrigins(env, fail), []),
     push: read(() => readPushSettings(env, fail, production), undefined),
+    apns: read(() => readApnsSettings(env, fail), undefined),
     currencyRates: readCurrencyRates(env, problems),
     now: () => new Date(),
     print: (line) => process.stdout.write(line + '\n'),
