@@ -22,6 +22,7 @@ import { withRedaction } from './http/log_redaction';
 import { registerSecurityHeaders } from './http/security_headers';
 import { containsNul } from './http/validate';
 import { registerCors } from './http/cors';
+import { registerLegalPages } from './http/legal_pages';
 import { registerWebFiles } from './http/web_files';
 import { MailQueue } from './mail/mail_queue';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
@@ -254,6 +255,7 @@ export async function buildApp(
     return reply.status(500).send({ message });
   });
 
+  registerLegalPages(app, config.legal);
   if (config.webDir && fs.existsSync(config.webDir)) await registerWebFiles(app, config.webDir);
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ message: messages.unknownOperation });

@@ -6,6 +6,7 @@ import { readCorsOrigins } from './http/cors';
 import { readSmtpSettings, type SmtpSettings } from './mail/smtp_settings';
 import { readPushSettings, type PushSettings } from './push/push_settings';
 import { readApnsSettings, type ApnsSettings } from './push/apns_settings';
+import { readLegalSettings, type LegalSettings } from './legal/legal_settings';
 import {
   ConfigError,
   checkProductionSecret,
@@ -77,6 +78,8 @@ export interface AppConfig {
   push?: PushSettings;
   /** APNs sending (iPhones). */
   apns?: ApnsSettings;
+  /** The operator's details and texts for /privacy and /terms (LEGAL_*). */
+  legal: LegalSettings;
   /** Tenge for one dollar and one euro, with the day they were set (CURRENCY_*). */
   currencyRates: CurrencyRates;
   /** Where the current time comes from; tests move it. */
@@ -204,6 +207,7 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
     corsOrigins: read(() => readCorsOrigins(env, fail), []),
     push: read(() => readPushSettings(env, fail, production), undefined),
     apns: read(() => readApnsSettings(env, fail), undefined),
+    legal: read(() => readLegalSettings(env, fail), {}),
     currencyRates: readCurrencyRates(env, problems),
     now: () => new Date(),
     print: (line) => process.stdout.write(line + '\n'),
