@@ -56,7 +56,7 @@ export function readLegalSettings(env: Env, fail: Fail): LegalSettings {
   const operator = given(env, 'LEGAL_OPERATOR_NAME');
   if (operator) {
     check(
-      operator.length <= MAX_NAME_LENGTH && !/[\u0000-\u001f\u007f]/.test(operator),
+      operator.length <= MAX_NAME_LENGTH && ![...operator].some((c) => c < ' ' || c === '\u007f'),
       `LEGAL_OPERATOR_NAME must be one line of at most ${MAX_NAME_LENGTH} characters`,
     );
   }
