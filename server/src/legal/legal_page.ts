@@ -38,14 +38,14 @@ html { background: #0D1B2A; }
 @media (prefers-color-scheme: light) { html { background: #F5F9FC; } }
 body { margin: 0; min-height: 100vh; background: var(--bg); background-attachment: fixed; color: var(--text);
   font: 16px/1.6 Onest, system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
-  overflow-wrap: anywhere; -webkit-text-size-adjust: 100%; }
-.page { max-width: 760px; margin: 0 auto; padding: max(16px, env(safe-area-inset-top)) 16px 32px; }
+  overflow-wrap: break-word; hyphens: auto; -webkit-text-size-adjust: 100%; }
+.page { max-width: 760px; margin: 0 auto; padding: max(16px, env(safe-area-inset-top)) 12px 32px; }
 header { display: flex; align-items: center; gap: 10px; padding: 8px 4px 16px; }
 .brand { display: inline-flex; align-items: center; gap: 10px; text-decoration: none; font-weight: 700;
   font-size: 20px; letter-spacing: -0.5px; color: var(--text); }
-.card { background: var(--card); border: 1px solid var(--border); border-radius: 20px; padding: 20px 18px;
+.card { background: var(--card); border: 1px solid var(--border); border-radius: 20px; padding: 20px 14px;
   -webkit-backdrop-filter: blur(16px); backdrop-filter: blur(16px); }
-h1 { font-size: 26px; line-height: 1.25; letter-spacing: -0.5px; margin: 0 0 12px; }
+h1 { font-size: clamp(20px, 6.4vw, 30px); line-height: 1.25; letter-spacing: -0.5px; margin: 0 0 12px; }
 h2 { font-size: 19px; line-height: 1.3; margin: 28px 0 8px; }
 h3 { font-size: 17px; margin: 20px 0 6px; }
 p, li { color: var(--variant); }
@@ -56,7 +56,7 @@ a { color: var(--link); }
 nav { display: flex; flex-wrap: wrap; gap: 8px 16px; justify-content: center; padding: 20px 4px 0; font-size: 14px; }
 nav a { color: var(--muted); }
 nav a[aria-current="page"] { color: var(--text); text-decoration: none; font-weight: 600; }
-@media (min-width: 600px) { .card { padding: 32px 36px; } h1 { font-size: 30px; } }
+@media (min-width: 600px) { .card { padding: 32px 36px; } }
 `;
 
 function escapeHtml(text: string): string {
