@@ -1,19 +1,13 @@
 // Device builds with push: the Firebase files come from the build machine (an EAS file
 // variable or a local path), never from the repository.
 //
-// A build that embeds its JavaScript (EAS "preview" and "production") must be told its backend:
-// without EXPO_PUBLIC_API_URL the app would call 127.0.0.1, which on a phone is the phone.
-// Development builds load their JavaScript from `npm run dev`, which sets the address.
-const embeddedProfiles = new Set(['preview', 'production']);
+// Builds that embed their JavaScript for phones (EAS "preview" and "production", local release
+// builds and device exports) refuse an address that would ship broken: scripts/release_guard.js.
+const { releaseProblems } = require('./scripts/release_guard');
 
 module.exports = ({ config }) => {
-  const profile = process.env.EAS_BUILD_PROFILE;
-  if (embeddedProfiles.has(profile) && !process.env.EXPO_PUBLIC_API_URL) {
-    throw new Error(
-      `EXPO_PUBLIC_API_URL is required for the "${profile}" build: set it as an EAS environment ` +
-        "variable of that environment (the backend's https address, e.g. https://api.example.com/api)",
-    );
-  }
+  const problems = releaseProblems(process.env, process.argv.slice(2));
+  if (problems.length > 0) throw new Error(problems.join('\n'));
   return {
     ...config,
     android: {

@@ -12,7 +12,7 @@ const FLOORS = [
   ['operations'],
   ['live'],
   ['security'],
-  ['mail', 'push'],
+  ['mail', 'push', 'legal'],
   ['db'],
   ['config'],
   ['input'],

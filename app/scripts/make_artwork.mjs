@@ -219,7 +219,6 @@ const pngs = [
   // Android crops the adaptive foreground to a circle of two thirds of its size.
   ['adaptive-icon.png', 1024, 1024, null, 280],
   ['splash-icon.png', 1024, 1024, null, 470],
-  ['splash.png', 1284, 2778, darkBackground, 180],
   ['favicon.png', 48, 48, null, 23],
 ];
 for (const [file, width, height, background, radius] of pngs) {
@@ -228,3 +227,16 @@ for (const [file, width, height, background, radius] of pngs) {
     render(width, height, background, cube(width / 2, height / 2, radius)),
   );
 }
+
+// Android's status bar draws a notification's small icon from its alpha alone: the cube in
+// white on transparency, its faces told apart by the gaps between them (expo-notifications
+// tints it with the accent colour in app.json). 96 px is the xxxhdpi size.
+writeFileSync(
+  join(assets, 'notification-icon.png'),
+  render(
+    96,
+    96,
+    null,
+    cube(48, 48, 44).map(({ points }) => ({ colour: '#FFFFFF', points })),
+  ),
+);

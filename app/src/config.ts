@@ -10,9 +10,32 @@ export function apiUrl(): string {
   return 'http://127.0.0.1:8787/api';
 }
 
-export const privacyPolicyUrl =
-  process.env.EXPO_PUBLIC_PRIVACY_URL ?? 'https://vuxel.example/privacy';
-export const termsOfUseUrl = process.env.EXPO_PUBLIC_TERMS_URL ?? 'https://vuxel.example/terms';
+/**
+ * The product's own site, which serves the legal pages: the backend endpoint's origin (on the
+ * web without an endpoint setting, the page's own origin).
+ */
+function siteOrigin(): string {
+  const base = typeof window !== 'undefined' ? window.location?.href : undefined;
+  try {
+    return new URL(apiUrl(), base).origin;
+  } catch {
+    return 'http://127.0.0.1:8787';
+  }
+}
+
+const setting = (value: string | undefined): string | undefined =>
+  value && value.trim() !== '' ? value.trim() : undefined;
+
+/** EXPO_PUBLIC_PRIVACY_URL, else /privacy on the product's own site. */
+export function privacyPolicyUrl(): string {
+  return setting(process.env.EXPO_PUBLIC_PRIVACY_URL) ?? `${siteOrigin()}/privacy`;
+}
+
+/** EXPO_PUBLIC_TERMS_URL, else /terms on the product's own site. */
+export function termsOfUseUrl(): string {
+  return setting(process.env.EXPO_PUBLIC_TERMS_URL) ?? `${siteOrigin()}/terms`;
+}
+
 export const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@vuxel.example';
 
 /**

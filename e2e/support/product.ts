@@ -54,6 +54,8 @@ export interface ProductOptions {
   demoData?: boolean;
   /** Password of the demo accounts. */
   demoPassword?: string;
+  /** Further backend settings (the operator's details of the legal pages, for one). */
+  env?: Record<string, string>;
 }
 
 /** Starts the backend on SQLite in a temp folder, serving the web export at /. */
@@ -69,6 +71,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Runnin
     MAIL_OUTBOX_DIR: outboxDir,
     WEB_DIR: webDir(),
     NODE_ENV: 'development',
+    ...options.env,
   };
   // SQLite in the temp folder, whatever database the shell names (DATABASE_URL or its parts).
   for (const name of Object.keys(env)) if (name.startsWith('DATABASE_')) delete env[name];

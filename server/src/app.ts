@@ -23,6 +23,7 @@ import { withRedaction } from './http/log_redaction';
 import { registerSecurityHeaders } from './http/security_headers';
 import { containsNul } from './input/validate';
 import { registerCors } from './http/cors';
+import { registerLegalPages } from './http/legal_pages';
 import { registerWebFiles } from './http/web_files';
 import { MailQueue } from './mail/mail_queue';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer';
@@ -158,8 +159,12 @@ export async function buildApp(
       prepare: (kind, recipient) => prepareQueuedMail(services, kind, recipient),
     }),
     accessTokens,
-    push: new PushNotifier(handle.db, config.push, config.now, warn, (userId) =>
-      services.live.isWatching(userId),
+    push: new PushNotifier(
+      handle.db,
+      { fcm: config.push, apns: config.apns },
+      config.now,
+      warn,
+      (userId) => services.live.isWatching(userId),
     ),
     live: new Live({
       db: handle.db,
@@ -207,7 +212,7 @@ export async function buildApp(
     await threads?.close();
     await services.mailQueue.stop();
     await stopPurge();
-    await services.push.idle();
+    await services.push.close();
     await services.live.close();
     await handle.close();
   });
@@ -274,6 +279,7 @@ export async function buildApp(
     return reply.status(500).send({ message });
   });
 
+  registerLegalPages(app, config.legal);
   if (config.webDir && fs.existsSync(config.webDir)) await registerWebFiles(app, config.webDir);
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ message: messages.unknownOperation });

@@ -44,8 +44,11 @@ async function world(push: boolean, captureLogs = true): Promise<World> {
   });
   const logs: World['logs'] = [];
   if (push && captureLogs) {
-    t.app.services.push = new PushNotifier(t.db, t.config.push, t.clock.now, (details, message) =>
-      logs.push({ details, message }),
+    t.app.services.push = new PushNotifier(
+      t.db,
+      { fcm: t.config.push },
+      t.clock.now,
+      (details, message) => logs.push({ details, message }),
     );
   }
   const author = await t.register(t.uniqueEmail('author'));

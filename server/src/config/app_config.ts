@@ -5,6 +5,8 @@ import { readCurrencyRates, type CurrencyRates } from './currency_settings';
 import { readCorsOrigins } from './cors_settings';
 import { readSmtpSettings, type SmtpSettings } from './smtp_settings';
 import { readPushSettings, type PushSettings } from './push_settings';
+import { readApnsSettings, type ApnsSettings } from './apns_settings';
+import { readLegalSettings, type LegalSettings } from './legal_settings';
 import {
   ConfigError,
   checkProductionSecret,
@@ -72,8 +74,12 @@ export interface AppConfig {
   trustProxy: TrustProxy;
   /** Browser origins allowed to call the endpoint from other pages (CORS_ORIGINS). */
   corsOrigins: string[];
-  /** FCM sending; absent means push notifications are off. */
+  /** FCM sending (Android); absent with `apns` absent means push notifications are off. */
   push?: PushSettings;
+  /** APNs sending (iPhones). */
+  apns?: ApnsSettings;
+  /** The operator's details and texts for /privacy and /terms (LEGAL_*). */
+  legal: LegalSettings;
   /** Tenge for one dollar and one euro, with the day they were set (CURRENCY_*). */
   currencyRates: CurrencyRates;
   /** Where the current time comes from; tests move it. */
@@ -200,6 +206,8 @@ export function loadConfig(givenEnv: Env, defaultDataDir: string): AppConfig {
     trustProxy: read(() => readTrustProxy(env), false),
     corsOrigins: read(() => readCorsOrigins(env, fail), []),
     push: read(() => readPushSettings(env, fail, production), undefined),
+    apns: read(() => readApnsSettings(env, fail), undefined),
+    legal: read(() => readLegalSettings(env, fail), {}),
     currencyRates: readCurrencyRates(env, problems),
     now: () => new Date(),
     print: (line) => process.stdout.write(line + '\n'),

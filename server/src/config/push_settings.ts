@@ -1,5 +1,6 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import { apnsRequested } from './apns_settings';
 
 /** The parts of a Google service-account key that sending through FCM needs. */
 export interface ServiceAccount {
@@ -71,7 +72,10 @@ export function readServiceAccount(file: string, fail: Fail, production: boolean
   return { projectId, clientEmail, privateKey, tokenUri };
 }
 
-/** PUSH_ENABLED=1 sends notifications through FCM with FCM_SERVICE_ACCOUNT_FILE; off otherwise. */
+/**
+ * PUSH_ENABLED=1 sends notifications through FCM with FCM_SERVICE_ACCOUNT_FILE; off otherwise,
+ * or when only the APNs settings are given (iPhones alone).
+ */
 export function readPushSettings(
   env: Env,
   fail: Fail,
@@ -79,6 +83,9 @@ export function readPushSettings(
 ): PushSettings | undefined {
   if (env.PUSH_ENABLED !== '1') return undefined;
   const file = env.FCM_SERVICE_ACCOUNT_FILE;
-  if (!file) throw fail('FCM_SERVICE_ACCOUNT_FILE is required with PUSH_ENABLED=1');
+  if (!file && apnsRequested(env)) return undefined;
+  if (!file) {
+    throw fail('FCM_SERVICE_ACCOUNT_FILE is required with PUSH_ENABLED=1 (or the APNS_ settings)');
+  }
   return { serviceAccount: readServiceAccount(file, fail, production), fcmUrl: FCM_URL };
 }

@@ -1,11 +1,23 @@
 import type { Db } from '../db/database';
-import { FcmClient, type PushMessage } from './fcm_client';
+import { ApnsClient } from './apns_client';
+import type { ApnsSettings } from '../config/apns_settings';
+import { FcmClient, type PushMessage, type SendOutcome } from './fcm_client';
 import type { PushSettings } from '../config/push_settings';
 
 /** Longest part of a message quoted in its notification. */
 const SNIPPET_LENGTH = 120;
 
 export type PushLog = (details: Record<string, unknown>, message: string) => void;
+
+/** The senders configured: FCM for Android's tokens, APNs for iPhones'. */
+export interface PushSenderSettings {
+  fcm?: PushSettings;
+  apns?: ApnsSettings;
+}
+
+interface Sender {
+  send(message: PushMessage): Promise<SendOutcome>;
+}
 
 /** An APNs device token as iOS hands it out: hex digits only (FCM tokens never are). */
 export function isApnsToken(token: string): boolean {
@@ -18,27 +30,29 @@ function snippet(text: string): string {
 }
 
 /**
- * Tells the other side of a chat about new messages and responses through FCM. Each notice
- * is sent after the operation has answered; failures are logged and never reach the
- * operation. Tokens FCM refuses are dropped.
+ * Tells the other side of a chat about new messages and responses through FCM (Android) and
+ * APNs (iPhones). Each notice is sent after the operation has answered; failures are logged
+ * and never reach the operation. Tokens the services refuse are dropped.
  */
 export class PushNotifier {
-  private readonly client: FcmClient | null;
+  private readonly fcm: FcmClient | null;
+  private readonly apns: ApnsClient | null;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
     private readonly db: Db,
-    settings: PushSettings | undefined,
+    settings: PushSenderSettings,
     private readonly now: () => Date,
     private readonly log: PushLog,
     /** Whether the user has the app open with a live stream, which shows the message itself. */
     private readonly isWatching: (userId: number) => Promise<boolean> = async () => false,
   ) {
-    this.client = settings ? new FcmClient(settings, now) : null;
+    this.fcm = settings.fcm ? new FcmClient(settings.fcm, now) : null;
+    this.apns = settings.apns ? new ApnsClient(settings.apns, now) : null;
   }
 
   get enabled(): boolean {
-    return this.client !== null;
+    return this.fcm !== null || this.apns !== null;
   }
 
   /** A participant wrote `text` in the chat: the other participant is notified. */
@@ -76,8 +90,14 @@ export class PushNotifier {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
+  /** Waits for the notices under way, then closes the APNs connection. */
+  async close(): Promise<void> {
+    await this.idle();
+    this.apns?.close();
+  }
+
   private _later(work: () => Promise<void>): void {
-    if (!this.client) return;
+    if (!this.enabled) return;
     const task = new Promise<void>((resolve) => setImmediate(resolve))
       .then(work)
       .catch((err: unknown) => {
@@ -109,8 +129,6 @@ export class PushNotifier {
   }
 
   private async _notify(userId: number, notice: Omit<PushMessage, 'token'>): Promise<void> {
-    const client = this.client;
-    if (!client) return;
     const tokens = await this.db
       .selectFrom('push_tokens')
       .innerJoin('refresh_tokens', 'refresh_tokens.id', 'push_tokens.session_id')
@@ -120,10 +138,11 @@ export class PushNotifier {
       .where('refresh_tokens.expires_at', '>', this.now().toISOString())
       .execute();
     for (const { token } of tokens) {
-      // FCM cannot deliver to an iPhone's raw APNs token; it stays for an APNs sender.
-      if (isApnsToken(token)) continue;
+      // An iPhone registers its raw APNs token, which only APNs delivers to.
+      const sender: Sender | null = isApnsToken(token) ? this.apns : this.fcm;
+      if (!sender) continue;
       try {
-        const outcome = await client.send({ ...notice, token });
+        const outcome = await sender.send({ ...notice, token });
         if (outcome === 'refused') {
           await this.db
             .deleteFrom('push_tokens')

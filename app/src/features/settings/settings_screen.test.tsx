@@ -172,8 +172,8 @@ describe('SettingsScreen', () => {
     await fireEvent.press(screen.getByRole('link', { name: 'Обратная связь' }));
     await act(settle);
     expect(platform.urlLauncher.opened).toEqual([
-      new URL(privacyPolicyUrl).href,
-      new URL(termsOfUseUrl).href,
+      new URL(privacyPolicyUrl()).href,
+      new URL(termsOfUseUrl()).href,
       `mailto:${supportEmail}`,
     ]);
     await fireEvent.press(tile('Очистить кэш Удалить изображения из кэша'));

@@ -242,12 +242,12 @@ export function SettingsScreen() {
             <LinkTile
               icon="privacy-tip"
               title="Политика конфиденциальности"
-              onTap={() => void platform.urlLauncher.openUrl(privacyPolicyUrl)}
+              onTap={() => void platform.urlLauncher.openUrl(privacyPolicyUrl())}
             />
             <LinkTile
               icon="description"
               title="Условия использования"
-              onTap={() => void platform.urlLauncher.openUrl(termsOfUseUrl)}
+              onTap={() => void platform.urlLauncher.openUrl(termsOfUseUrl())}
             />
             <LinkTile
               icon="mail-outline"
