@@ -121,6 +121,9 @@ describe('password hashing cap', () => {
       config.scryptCost = 2 ** 15;
       config.serverLimits.hashConcurrency = 2;
       config.maxSessionsPerAccount = 5;
+      // Injected bodies are whole at once, but their stand-in socket cannot be answered 408:
+      // on a loaded machine a sign-in waiting its turn in the full queue outlasts 5 s.
+      config.serverLimits.bodyTimeoutMs = 60_000;
     });
     try {
       const looper = await t.register(undefined, 'right-pass');
