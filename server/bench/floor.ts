@@ -4,6 +4,7 @@
  * port. The benchmark loads each to price every hook per request.
  *   node floor.js headers,draining,client-caps,body-deadline,load-limit,cors,logger
  */
+import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import { readServerLimits } from '../src/config/security_settings';
 import { limitBodyTime } from '../src/http/body_deadline';
@@ -13,6 +14,7 @@ import { answerWhileDraining } from '../src/http/graceful_close';
 import { limitLoad } from '../src/http/load_limit';
 import { withRedaction } from '../src/http/log_redaction';
 import { registerSecurityHeaders } from '../src/http/security_headers';
+import { AccessTokens } from '../src/security/tokens';
 import { LOAD_FROM_ONE_MACHINE } from './harness';
 
 /** In the order the server adds them. */
@@ -36,17 +38,20 @@ async function main(): Promise<void> {
   if (layers.has('draining')) answerWhileDraining(app);
   // The server's own limits under the benchmark's settings: the caps counted, never reached.
   const limits = readServerLimits(LOAD_FROM_ONE_MACHINE);
+  const load = layers.has('load-limit') ? limitLoad(app) : { pressed: () => false };
   if (layers.has('client-caps')) {
     const caps = {
       connections: limits.maxConnectionsPerClient,
+      maxConnections: limits.maxConnections,
       requests: limits.maxRequestsPerClient,
+      addressRequests: limits.maxRequestsPerAddress,
     };
-    capClients(app, caps, false);
+    const accessTokens = new AccessTokens(randomBytes(32).toString('hex'), 900, () => new Date());
+    capClients(app, caps, false, { accessTokens, load, warn: () => undefined });
   }
   if (layers.has('body-deadline')) {
     limitBodyTime(app, { bodyMs: limits.bodyTimeoutMs, requestMs: limits.requestTimeoutMs });
   }
-  if (layers.has('load-limit')) limitLoad(app);
   if (layers.has('cors')) await registerCors(app, ['http://localhost:8081']);
   app.get('/api', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');

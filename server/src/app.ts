@@ -120,7 +120,6 @@ export async function buildApp(
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
   });
-  app.server.maxConnections = limits.maxConnections;
   const warn = (details: Record<string, unknown>, message: string) =>
     app.log.warn(details, message);
 
@@ -196,13 +195,19 @@ export async function buildApp(
   app.decorate('services', services);
   registerSecurityHeaders(app, config.production);
   answerWhileDraining(app);
+  const load = limitLoad(app, options.loadLimits);
   capClients(
     app,
-    { connections: limits.maxConnectionsPerClient, requests: limits.maxRequestsPerClient },
+    {
+      connections: limits.maxConnectionsPerClient,
+      maxConnections: limits.maxConnections,
+      requests: limits.maxRequestsPerClient,
+      addressRequests: limits.maxRequestsPerAddress,
+    },
     config.trustProxy,
+    { accessTokens, load, warn },
   );
   limitBodyTime(app, { bodyMs: limits.bodyTimeoutMs, requestMs: limits.requestTimeoutMs });
-  limitLoad(app, options.loadLimits);
   services.mailQueue.start();
   const stopPurge = schedulePurge(services, warn);
   const handlers = new HandlersInFlight();

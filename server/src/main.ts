@@ -8,6 +8,7 @@ import {
   type ListenSettings,
 } from './config/app_config';
 import { describeProblems, SettingProblems } from './config/problems';
+import { checkProxyListen } from './config/security_settings';
 import { machinePoolSize } from './db/database';
 import { closeOnSignals } from './http/graceful_close';
 import { machineFeedReadThreads } from './operations/feed_read_threads';
@@ -29,6 +30,11 @@ function readSettings(): {
   );
   const listen = problems.read(() => readListenSettings(process.env), undefined);
   const workers = problems.read(() => readWorkerCount(process.env), 1);
+  const warning =
+    config && listen
+      ? problems.read(() => checkProxyListen(config.trustProxy, listen.host, config.mode), null)
+      : null;
+  if (warning && cluster.isPrimary) process.stderr.write(`warning: ${warning}\n`);
   if (config && listen && problems.all.length === 0) return { config, listen, workers };
   process.stderr.write(describeProblems(problems.all));
   process.exit(2);

@@ -1,3 +1,5 @@
+import { ApiError } from '../src/errors/api_error';
+import { PasswordHasher } from '../src/security/passwords';
 import { createTestApp, type TestApp } from './support/test_app';
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 2));
@@ -9,10 +11,7 @@ const pause = () => new Promise((resolve) => setTimeout(resolve, 2));
 async function holdTheHasher(t: TestApp): Promise<() => Promise<void>> {
   let open: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (open = resolve));
-  const held = t.app.services.passwords.hashAfter(() => gate, 'held', {
-    client: 'test:holder',
-    account: 'test:holder',
-  });
+  const held = t.app.services.passwords.hashAfter(() => gate, 'held', { client: 'test:holder' });
   while (t.app.services.passwords.load.running < 1) await pause();
   return async () => {
     open();
@@ -26,15 +25,15 @@ async function untilWaiting(t: TestApp, count: number): Promise<void> {
 
 describe('password hashing cap', () => {
   it('answers 503 with a Russian message once the hashing threads and their queue are full', async () => {
-    // One hash at a time, four waiting.
+    // One hash at a time, sixteen waiting.
     const t = await createTestApp((config) => {
       config.serverLimits.hashConcurrency = 1;
       config.loginLimits.perClient = 1000;
     });
     try {
-      // Twelve clients, each on an account of its own: only the shared bound refuses them.
+      // Twenty-four clients, each on an account of its own: only the shared bound refuses them.
       const users = [];
-      for (let i = 0; i < 12; i++) users.push(await t.register(undefined, 'right-pass'));
+      for (let i = 0; i < 24; i++) users.push(await t.register(undefined, 'right-pass'));
       const release = await holdTheHasher(t);
       let refused = 0;
       const calls = users.map((user, i) =>
@@ -48,12 +47,12 @@ describe('password hashing cap', () => {
             return answer;
           }),
       );
-      // Four wait behind the held hash; the other eight are refused at once.
+      // Sixteen wait behind the held hash; the other eight are refused at once.
       while (refused + t.app.services.passwords.load.waiting < users.length) await pause();
       const queued = { ...t.app.services.passwords.load };
       await release();
       const answers = await Promise.all(calls);
-      expect(queued).toEqual({ running: 1, waiting: 4 });
+      expect(queued).toEqual({ running: 1, waiting: 16 });
       const busy = answers.filter((a) => a.status === 503);
       expect(busy).toHaveLength(8);
       for (const answer of busy) {
@@ -84,11 +83,11 @@ describe('password hashing cap', () => {
     });
     try {
       const others = [];
-      for (let i = 0; i < 4; i++) others.push(await t.register());
+      for (let i = 0; i < 16; i++) others.push(await t.register());
       const email = t.uniqueEmail();
       await t.call('POST', 'auth/send-code', { body: { email, type: 'registration' } });
       const code = t.mailer.lastCode(email);
-      // One hash running and four waiting fill the server.
+      // One hash running and sixteen waiting, each of a client of its own, fill the server.
       const release = await holdTheHasher(t);
       const burst = others.map((other, i) =>
         t.call('POST', 'auth/login', {
@@ -96,18 +95,18 @@ describe('password hashing cap', () => {
           remoteAddress: `10.8.0.${i}`,
         }),
       );
-      await untilWaiting(t, 4);
+      await untilWaiting(t, 16);
       let answered = false;
       const registering = t
         .call('POST', 'auth/register', { body: { email, code, password: 'secret1' } })
         .finally(() => (answered = true));
       // Refused at once, or (wrongly) queued behind the held hash.
-      while (!answered && t.app.services.passwords.load.waiting <= 4) await pause();
+      while (!answered && t.app.services.passwords.load.waiting <= 16) await pause();
       await release();
       expect((await registering).status).toBe(503);
-      expect((await Promise.all(burst)).map((answer) => answer.status)).toEqual([
-        401, 401, 401, 401,
-      ]);
+      expect((await Promise.all(burst)).map((answer) => answer.status)).toEqual(
+        Array(16).fill(401),
+      );
       const registered = await t.call('POST', 'auth/register', {
         body: { email, code, password: 'secret1' },
       });
@@ -122,6 +121,9 @@ describe('password hashing cap', () => {
       config.scryptCost = 2 ** 15;
       config.serverLimits.hashConcurrency = 2;
       config.maxSessionsPerAccount = 5;
+      // Injected bodies are whole at once, but their stand-in socket cannot be answered 408:
+      // on a loaded machine a sign-in waiting its turn in the full queue outlasts 5 s.
+      config.serverLimits.bodyTimeoutMs = 60_000;
     });
     try {
       const looper = await t.register(undefined, 'right-pass');
@@ -209,5 +211,34 @@ describe('password hashing cap', () => {
     } finally {
       await t.close();
     }
+  });
+
+  it('serves the waiting clients in turn and refuses, when full, the client holding the most', async () => {
+    // One thread, sixteen places: the office fills twelve, a stranger three, a third client one.
+    const hasher = new PasswordHasher(2 ** 10, 1);
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held = hasher.hashAfter(() => gate, 'held', { client: 'holder' });
+    const done: string[] = [];
+    const outcome = (client: string) =>
+      hasher.hash('secret', { client }).then(
+        () => done.push(client),
+        (err: ApiError) => done.push(`${client}:${err.status}`),
+      );
+    const office = Array.from({ length: 12 }, () => outcome('office'));
+    const stranger = Array.from({ length: 3 }, () => outcome('stranger'));
+    const third = outcome('third');
+    // Full: a newcomer with fewer waiting takes the office's newest place, which gets 429.
+    const late = outcome('late');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(done).toEqual(['office:429']);
+    // The office, with the most waiting, is refused for its own excess.
+    await outcome('office');
+    expect(done).toEqual(['office:429', 'office:429']);
+    open();
+    await Promise.all([held, ...office, ...stranger, third, late]);
+    // One of each client's a round: the third and the late client are not behind the office.
+    expect(done.slice(2, 6)).toEqual(['office', 'stranger', 'third', 'late']);
+    expect(done.filter((client) => client === 'office')).toHaveLength(11);
   });
 });

@@ -37,29 +37,35 @@ interface Answer {
   tookMs: number;
 }
 
-function get(url: string): { answer: Promise<Answer>; request: http.ClientRequest } {
+function get(
+  url: string,
+  localAddress = '127.0.0.1',
+): { answer: Promise<Answer>; request: http.ClientRequest } {
   let request!: http.ClientRequest;
   const started = Date.now();
   const answer = new Promise<Answer>((resolve, reject) => {
-    request = http.get({ host: '127.0.0.1', port, path: url, agent: false }, (res) => {
-      let text = '';
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          body: JSON.parse(text),
-          retryAfter: res.headers['retry-after'],
-          cacheControl: res.headers['cache-control'],
-          tookMs: Date.now() - started,
-        }),
-      );
-    });
+    request = http.get(
+      { host: '127.0.0.1', port, path: url, agent: false, localAddress },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(text),
+            retryAfter: res.headers['retry-after'],
+            cacheControl: res.headers['cache-control'],
+            tookMs: Date.now() - started,
+          }),
+        );
+      },
+    );
     request.on('error', reject);
   });
   return { answer, request };
 }
 
-const operation = (path: string) => get(`/api?path=${path}`);
+const operation = (path: string, from?: string) => get(`/api?path=${path}`, from);
 
 /** A request that holds the one turn until `release` is called. */
 async function holdTurn() {
@@ -124,32 +130,45 @@ function slowUpload() {
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const busyMessage = 'Сервер перегружен. Повторите попытку через несколько секунд.';
+const ownExcessMessage =
+  'Слишком много одновременных запросов. Повторите попытку через несколько секунд.';
 
 describe('the request queue', () => {
   beforeEach(() => {
     admitted.length = 0;
   });
 
-  it('answers 503 at once when the queue is full, and after the wait limit to those that waited', async () => {
-    const holder = await holdTurn();
-    const waiting = [operation('health'), operation('stacks')];
-    await settle(50);
-    const overflow = await operation('categories').answer;
-    // Refused without waiting for a turn, uncached, with a time to come back.
-    expect(overflow).toMatchObject({ status: 503, retryAfter: '2', cacheControl: 'no-store' });
-    expect(overflow.tookMs).toBeLessThan(WAIT_MS / 2);
-    expect(overflow.body.message).toBe(busyMessage);
-    for (const { answer } of waiting) {
-      const late = await answer;
-      expect(late).toMatchObject({ status: 503, cacheControl: 'no-store' });
-      expect(late.tookMs).toBeGreaterThanOrEqual(WAIT_MS - 20);
-      expect(late.body.message).toBe(busyMessage);
-    }
-    holder.release();
-    expect((await holder.answer).status).toBe(200);
-    expect((await operation('health').answer).status).toBe(200);
-    expect(admitted).toEqual(['/test/hold', 'health']);
-  });
+  it.each([
+    // The client that fills the queue is refused for its own excess.
+    ['the client filling it, for its own excess', '127.0.0.1'],
+    // Another client's request takes the place of the fullest client's newest, which is
+    // refused instead.
+    ['the newest of the fullest client’s in favour of another', '127.0.0.9'],
+  ])(
+    'with the queue full, refuses %s at once (429); those that waited get 503 after the limit',
+    async (_name, from) => {
+      const holder = await holdTurn();
+      const [health, stacks] = [operation('health'), operation('stacks')];
+      await settle(50);
+      const overflow = operation('categories', from);
+      const own = from === '127.0.0.1';
+      const refused = await (own ? overflow : stacks).answer;
+      // Refused without waiting for a turn, uncached, with a time to come back.
+      expect(refused).toMatchObject({ status: 429, retryAfter: '2', cacheControl: 'no-store' });
+      expect(refused.tookMs).toBeLessThan(WAIT_MS / 2);
+      expect(refused.body.message).toBe(ownExcessMessage);
+      for (const { answer } of [health, own ? stacks : overflow]) {
+        const late = await answer;
+        expect(late).toMatchObject({ status: 503, cacheControl: 'no-store' });
+        expect(late.tookMs).toBeGreaterThanOrEqual(WAIT_MS - 20);
+        expect(late.body.message).toBe(busyMessage);
+      }
+      holder.release();
+      expect((await holder.answer).status).toBe(200);
+      expect((await operation('health').answer).status).toBe(200);
+      expect(admitted).toEqual(['/test/hold', 'health']);
+    },
+  );
 
   it('gives queued requests their turns one at a time, in the order they came', async () => {
     const holder = await holdTurn();

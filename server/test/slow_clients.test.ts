@@ -114,7 +114,8 @@ describe('slow bodies', () => {
   it('are cut off after the body time, and one client gets only its share of requests', async () => {
     const { t, port } = await started((config) => {
       config.serverLimits.bodyTimeoutMs = 1_000;
-      config.serverLimits.maxRequestsPerClient = 4;
+      // An address's share of anonymous requests while the server keeps up.
+      config.serverLimits.maxRequestsPerAddress = 4;
     });
     let stop = () => undefined as void;
     try {

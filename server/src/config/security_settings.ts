@@ -98,6 +98,26 @@ export function readTrustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+/** A listening host that takes connections on every interface. */
+function everyInterface(host: string): boolean {
+  return host === '' || host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/**
+ * A hop count believes whoever connects to be a proxy; on a port that every interface serves,
+ * anyone who reaches it directly could say who they are. Production refuses that start;
+ * elsewhere it is a warning (the returned text). A list of proxy addresses is the safe form.
+ */
+export function checkProxyListen(trust: TrustProxy, host: string, mode: RunMode): string | null {
+  if (typeof trust !== 'number' || !everyInterface(host)) return null;
+  const text =
+    `TRUST_PROXY=${trust} trusts a hop count while HOST=${host || '(every interface)'} ` +
+    'listens on every interface: name the proxy addresses instead (TRUST_PROXY=10.0.0.5,fd00::/8) ' +
+    'or listen on the proxy side only (HOST=127.0.0.1)';
+  if (mode === 'production') throw new ConfigError(text);
+  return text;
+}
+
 export interface LoginLimits {
   /** Failed sign-ins to one address from one client within the window; then 429. */
   perAddress: number;
@@ -162,13 +182,21 @@ export interface ServerLimits {
   /** How often the timeouts above are checked. */
   checkIntervalMs: number;
   maxConnections: number;
-  /** Connections open at once from one client address (trusted proxies are not counted). */
-  maxConnectionsPerClient: number;
-  /** Requests of one client address being received, waiting or worked on at once. */
-  maxRequestsPerClient: number;
   /**
-   * Password hashes computed at once; as many more may wait, beyond that answers 503. One
-   * client or one account has at most this many hashes running or waiting.
+   * Connections open at once from one client address, an IPv6 /64 (proxies listed in
+   * TRUST_PROXY are not counted); sized for an office or a carrier's NAT behind one address.
+   */
+  maxConnectionsPerClient: number;
+  /**
+   * Requests of one account being received, waiting or worked on at once; also of one
+   * address's anonymous requests while requests wait for a turn.
+   */
+  maxRequestsPerClient: number;
+  /** Anonymous requests of one address in flight at once while the server keeps up. */
+  maxRequestsPerAddress: number;
+  /**
+   * Password hashes computed at once; sixteen times as many may wait, served client by
+   * client in turn. A full queue refuses the client holding the most waiting (429).
    */
   hashConcurrency: number;
 }
@@ -185,8 +213,9 @@ export function readServerLimits(env: Env): ServerLimits {
     idleTimeoutMs: 120_000,
     checkIntervalMs: 1_000,
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', 1000),
-    maxConnectionsPerClient: positiveInt(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
+    maxConnectionsPerClient: positiveInt(env, 'MAX_CONNECTIONS_PER_CLIENT', 256),
     maxRequestsPerClient: positiveInt(env, 'MAX_REQUESTS_PER_CLIENT', 16),
+    maxRequestsPerAddress: positiveInt(env, 'MAX_REQUESTS_PER_ADDRESS', 128),
     hashConcurrency: positiveInt(env, 'HASH_CONCURRENCY', 2),
   };
 }

@@ -1,43 +1,50 @@
 import { BlockList, isIP, type Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TrustProxy } from '../config/security_settings';
-import { clientKey } from '../security/client_key';
+import { clientKey, widerBlocks } from '../security/client_key';
+import type { AccessTokens } from '../security/tokens';
 import { messages } from '../errors/api_error';
+import { ConnectionTable } from './connection_table';
+import type { LoadState } from './load_limit';
 import { onReplyEnd } from './reply_end';
 
 export interface ClientCaps {
-  /** Connections open at once from one address. */
+  /** Connections open at once from one address (an IPv6 /64). */
   connections: number;
-  /** Requests of one client being received, waiting for a turn or worked on at once. */
+  /** Connections the server keeps open in all. */
+  maxConnections: number;
+  /** Requests of one account in flight at once; of one address too while the server is pressed. */
   requests: number;
+  /** Anonymous requests of one address in flight at once while the server keeps up. */
+  addressRequests: number;
 }
 
 /** Counts per key; a key leaves the map when its count drops to zero. */
 class Counts {
   private readonly counts = new Map<string, number>();
 
-  /** Adds one to the key's count unless it is at `cap` already. */
-  take(key: string, cap: number): boolean {
-    const count = this.counts.get(key) ?? 0;
-    if (count >= cap) return false;
-    this.counts.set(key, count + 1);
-    return true;
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  take(key: string): void {
+    this.counts.set(key, this.count(key) + 1);
   }
 
   give(key: string): void {
-    const count = (this.counts.get(key) ?? 1) - 1;
+    const count = this.count(key) - 1;
     if (count <= 0) this.counts.delete(key);
     else this.counts.set(key, count);
   }
 }
 
 /**
- * The proxies whose connections carry many clients: they are not capped per address. A hop
- * count trusts whoever connects, so every connection then comes through a proxy.
+ * The proxies named in TRUST_PROXY, whose connections carry many clients: they are not capped
+ * per address. A hop count names none: it believes what the hops in front report about the
+ * client, but whoever connects keeps the caps of its own address.
  */
-function proxyCheck(trust: TrustProxy): (address: string) => boolean {
-  if (trust === false) return () => false;
-  if (typeof trust === 'number') return () => true;
+function listedProxyCheck(trust: TrustProxy): (address: string) => boolean {
+  if (trust === false || typeof trust === 'number') return () => false;
   const list = new BlockList();
   for (const entry of trust) {
     const [address, bits] = entry.split('/');
@@ -61,90 +68,76 @@ function tooManyRequests(reply: FastifyReply): void {
     .send({ message: messages.tooManyAtOnce });
 }
 
-/** One open connection of an address, as far as the cap needs to know it. */
-interface Connection {
-  socket: Socket;
-  /** Requests of it being answered now. */
-  busy: number;
-  /** It has answered a request and waits for the next: a kept-alive, idle connection. */
-  idleSince?: number;
-  /** Bytes it had read then: more since means the next request is arriving. */
-  idleBytes?: number;
+const BEARER = /^Bearer ([A-Za-z0-9\-_.]{1,4096})$/;
+
+/** The account a request's access token names, if its signature and times hold. */
+async function accountOf(request: FastifyRequest, tokens: AccessTokens): Promise<number | null> {
+  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  if (!token) return null;
+  return (await tokens.verify(token))?.userId ?? null;
+}
+
+export interface ClientCapServices {
+  accessTokens: AccessTokens;
+  load: LoadState;
+  warn(details: Record<string, unknown>, message: string): void;
 }
 
 /**
- * The open connections of each address. At its cap, an address's new connection takes the
- * place of the one of its own that has idled longest after an answer (browsers keep several
- * such); when it has none (every one is in use, receives a request, or has never finished
- * one, as a half-sent head has not), the new connection is closed at once.
+ * Shares out what all clients share: the connections the server keeps open (see
+ * ConnectionTable) and the requests in flight. Signed-in work counts per account (its access
+ * token is checked first, in microseconds, before anything else is done), so an office behind
+ * one address is as many clients as it has people; anonymous work counts per address, with a
+ * share sized for many people behind it that tightens to the per-account one only while the
+ * server is pressed. A request beyond its share is answered 429 before its body is read.
  */
-class ConnectionsByAddress {
-  private readonly open = new Map<string, Set<Connection>>();
-  private readonly bySocket = new WeakMap<Socket, Connection>();
-
-  admit(key: string, socket: Socket, cap: number): boolean {
-    let mine = this.open.get(key);
-    if (!mine) this.open.set(key, (mine = new Set()));
-    if (mine.size >= cap) {
-      let oldest: Connection | undefined;
-      for (const held of mine) {
-        const since = held.idleSince;
-        if (held.busy > 0 || since === undefined || held.socket.bytesRead !== held.idleBytes) {
-          continue;
-        }
-        if (!oldest || since < (oldest.idleSince ?? 0)) oldest = held;
-      }
-      if (!oldest) return false;
-      mine.delete(oldest);
-      oldest.socket.destroy();
-    }
-    const connection: Connection = { socket, busy: 0 };
-    mine.add(connection);
-    this.bySocket.set(socket, connection);
-    socket.once('close', () => {
-      mine.delete(connection);
-      if (mine.size === 0 && this.open.get(key) === mine) this.open.delete(key);
-    });
-    return true;
-  }
-
-  /** A request of the socket is being answered until `done` is called. */
-  busy(socket: Socket): () => void {
-    const connection = this.bySocket.get(socket);
-    if (!connection) return () => undefined;
-    connection.busy += 1;
-    connection.idleSince = undefined;
-    return () => {
-      connection.busy -= 1;
-      if (connection.busy > 0) return;
-      connection.idleSince = Date.now();
-      connection.idleBytes = connection.socket.bytesRead;
-    };
-  }
-}
-
-/**
- * Keeps one client from taking what all clients share: the connections the server keeps
- * open (see ConnectionsByAddress) and the requests in flight (one beyond its client's cap is
- * answered 429 before its body is read).
- */
-export function capClients(app: FastifyInstance, caps: ClientCaps, trust: TrustProxy): void {
-  const isProxy = proxyCheck(trust);
-  const connections = new ConnectionsByAddress();
+export function capClients(
+  app: FastifyInstance,
+  caps: ClientCaps,
+  trust: TrustProxy,
+  services: ClientCapServices,
+): void {
+  const isListedProxy = listedProxyCheck(trust);
+  const connections = new ConnectionTable(caps.connections, caps.maxConnections);
+  // Room for the sockets the table closes or sheds itself, beyond its own cap.
+  app.server.maxConnections = caps.maxConnections + Math.max(16, caps.maxConnections >> 4);
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (address === undefined || isProxy(address)) return;
-    if (!connections.admit(clientKey(address), socket, caps.connections)) socket.destroy();
+    const key = address === undefined || isListedProxy(address) ? null : clientKey(address);
+    if (!connections.admit(socket, key === null ? null : widerBlocks(key))) socket.destroy();
   });
 
+  let warnedForwarded = false;
   const requests = new Counts();
-  app.addHook('onRequest', (request, reply, done) => {
-    onReplyEnd(reply, connections.busy(request.raw.socket));
-    // A live stream stays open for its session; the streams have caps of their own.
-    if (request.routeOptions.config?.longLived) return done();
-    const key = clientKey(request.ip);
-    if (!requests.take(key, caps.requests)) return tooManyRequests(reply);
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    const peer = clientKey(socket.remoteAddress);
+    if (trust === false && !warnedForwarded && request.headers['x-forwarded-for'] !== undefined) {
+      warnedForwarded = true;
+      services.warn(
+        { setting: 'TRUST_PROXY' },
+        'requests arrive with X-Forwarded-For but TRUST_PROXY is unset: every client behind ' +
+          'the proxy counts as the proxy’s one address; set TRUST_PROXY to the proxy addresses',
+      );
+    }
+    // A hop count is believed about who the client is, not to lift the guards of the socket.
+    request.guardKey = typeof trust === 'number' ? peer : clientKey(request.ip);
+    if (request.routeOptions.config?.longLived) {
+      // A live stream stays open for its session; the streams have caps of their own.
+      connections.hold(socket);
+      return;
+    }
+    const account = await accountOf(request, services.accessTokens);
+    if (account !== null) connections.signedIn(socket);
+    onReplyEnd(reply, connections.busy(socket));
+    const key = account === null ? `address:${clientKey(request.ip)}` : `account:${account}`;
+    request.shareKey = key;
+    const cap = account === null && !services.load.pressed() ? caps.addressRequests : caps.requests;
+    if (requests.count(key) >= cap) {
+      tooManyRequests(reply);
+      return reply;
+    }
+    requests.take(key);
     onReplyEnd(reply, () => requests.give(key));
-    done();
   });
 }

@@ -22,6 +22,13 @@ export const defaultLoadLimits: LoadLimits = {
 
 const RETRY_AFTER_SECONDS = '2';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Whose share the request counts in: an account, or an address; set by the client caps. */
+    shareKey?: string;
+  }
+}
+
 function busy(reply: FastifyReply): void {
   reply
     .code(503)
@@ -30,23 +37,51 @@ function busy(reply: FastifyReply): void {
     .send({ message: messages.serverBusy });
 }
 
+/** The client's own excess: it has more waiting than anyone else. */
+function ownExcess(reply: FastifyReply): void {
+  reply
+    .code(429)
+    .header('Retry-After', RETRY_AFTER_SECONDS)
+    .header('Cache-Control', 'no-store')
+    .send({ message: messages.tooManyAtOnce });
+}
+
+interface Waiting {
+  start(): void;
+  /** Takes it out of the queue and answers it 429. */
+  refuse(): void;
+}
+
+/** What the client caps ask of the load limit. */
+export interface LoadState {
+  /** True while every turn is taken and requests wait: the server works at its limit. */
+  pressed(): boolean;
+}
+
 /**
- * Admits requests a few at a time, first come first served, once their bodies have arrived
- * (a client that sends its body slowly holds no turn meanwhile). A request that cannot get a
- * turn within the wait limit is answered 503, and one whose client goes away while it
- * waits is dropped, so an overloaded server never works through seconds of stale requests.
+ * Admits requests a few at a time once their bodies have arrived (a client that sends its
+ * body slowly holds no turn meanwhile). Waiting requests are served client by client in turn
+ * (an account, or an address for anonymous work), so one client's burst delays another's
+ * request by no more than one turn a round. A full queue refuses the newest request of the
+ * client with the most waiting, 429 about its own requests, in favour of a client with fewer;
+ * only when every client waits for as few as the newcomer would is the answer 503. A request
+ * that cannot get a turn within the wait limit is answered 503, and one whose client goes
+ * away while it waits is dropped, so an overloaded server never works through seconds of
+ * stale requests.
  *
  * A few requests start in each turn of the event loop and the rest in the next: the loop
  * accepts one new connection a turn, so a turn that ran every request read off 64 sockets
  * (tens of milliseconds of synchronous SQLite work) would let a burst of new clients in one
  * such turn at a time, the last after a second or more.
  */
-export function limitLoad(app: FastifyInstance, given: Partial<LoadLimits> = {}): void {
+export function limitLoad(app: FastifyInstance, given: Partial<LoadLimits> = {}): LoadState {
   const limits: LoadLimits = { ...defaultLoadLimits, ...given };
   let active = 0;
   let startedThisTurn = 0;
   let nextTurnAsked = false;
-  const queue = new Set<() => void>();
+  let waitingCount = 0;
+  /** Each client's waiting requests, oldest first, in the order their turns come round. */
+  const queues = new Map<string, Set<Waiting>>();
 
   const free = () => active < limits.active && startedThisTurn < limits.perLoopTurn;
 
@@ -57,18 +92,37 @@ export function limitLoad(app: FastifyInstance, given: Partial<LoadLimits> = {})
   };
 
   const admitWaiting = () => {
-    for (const start of queue) {
-      if (!free()) break;
-      queue.delete(start);
-      start();
+    while (waitingCount > 0 && free()) {
+      const [key, queue] = queues.entries().next().value as [string, Set<Waiting>];
+      const next = queue.values().next().value as Waiting;
+      // The client goes to the back of the round.
+      queues.delete(key);
+      if (queue.size > 1) queues.set(key, queue);
+      next.start();
     }
-    if (queue.size > 0 && active < limits.active) askNextTurn();
+    if (waitingCount > 0 && active < limits.active) askNextTurn();
   };
 
   const askNextTurn = () => {
     if (nextTurnAsked) return;
     nextTurnAsked = true;
     setImmediate(nextTurn);
+  };
+
+  /** Room for one more of `key`'s: false when the newcomer is the one to refuse. */
+  const makeRoomFor = (key: string, reply: FastifyReply): boolean => {
+    const mine = queues.get(key)?.size ?? 0;
+    let fullest: Set<Waiting> | undefined;
+    for (const queue of queues.values()) {
+      if (!fullest || queue.size > fullest.size) fullest = queue;
+    }
+    if (fullest && fullest.size > mine + 1) {
+      [...fullest].pop()?.refuse();
+      return true;
+    }
+    if (mine > 0) ownExcess(reply);
+    else busy(reply);
+    return false;
   };
 
   app.addHook('preHandler', (request, reply, done) => {
@@ -84,23 +138,37 @@ export function limitLoad(app: FastifyInstance, given: Partial<LoadLimits> = {})
       });
       done();
     };
-    if (queue.size === 0 && free()) return admit();
-    if (queue.size >= limits.queued) return busy(reply);
+    if (waitingCount === 0 && free()) return admit();
+    const key = request.shareKey ?? request.ip;
+    if (waitingCount >= limits.queued && !makeRoomFor(key, reply)) return;
+    let queue = queues.get(key);
+    if (!queue) queues.set(key, (queue = new Set()));
+    const mine = queue;
     const leave = () => {
       clearTimeout(timer);
-      queue.delete(start);
+      if (mine.delete(waiting)) waitingCount -= 1;
+      if (mine.size === 0 && queues.get(key) === mine) queues.delete(key);
       reply.raw.off('close', leave);
     };
-    const start = () => {
-      leave();
-      admit();
+    const waiting: Waiting = {
+      start: () => {
+        leave();
+        admit();
+      },
+      refuse: () => {
+        leave();
+        ownExcess(reply);
+      },
     };
     const timer = setTimeout(() => {
       leave();
       request.log.warn({ waitedMs: limits.waitMs }, 'request refused: no turn in time');
       busy(reply);
     }, limits.waitMs);
-    queue.add(start);
+    mine.add(waiting);
+    waitingCount += 1;
     reply.raw.once('close', leave);
   });
+  // Waiting only for the next turn of the loop is pacing, not pressure.
+  return { pressed: () => waitingCount > 0 && active >= limits.active };
 }

@@ -11,7 +11,7 @@ import {
   type CodePurpose,
   type EmailCodeServices,
 } from '../security/email_codes';
-import { clientKey } from '../security/client_key';
+import { guardKeyOf } from '../security/client_key';
 import {
   beginLoginAttempt,
   dropLoginAttempt,
@@ -104,7 +104,7 @@ export function authRoutes(services: AuthServices): RouteDef[] {
     return row?.id;
   }
 
-  const clientAddress = (ctx: OperationContext) => clientKey(ctx.request.ip);
+  const clientAddress = (ctx: OperationContext) => guardKeyOf(ctx.request);
 
   /**
    * A code call that cannot succeed is answered before it takes a hashing slot: a malformed
@@ -139,7 +139,7 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         const passwordHash = await passwords.hashAfter(
           () => consumeCode(services, email, 'registration', body.code),
           password,
-          { client: clientAddress(ctx), account: email },
+          { client: clientAddress(ctx) },
         );
         const now = services.nowIso();
         let userId: number;
@@ -166,7 +166,7 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         }
         const password = body.password;
         const client = clientAddress(ctx);
-        const owners = { client, account: email };
+        const owners = { client };
         const attempt = await beginLoginAttempt(services, email, client);
         const user = await db
           .selectFrom('users')
@@ -219,7 +219,7 @@ export function authRoutes(services: AuthServices): RouteDef[] {
             if (found === undefined) throw new ApiError(400, messages.badCode);
           },
           password,
-          { client: clientAddress(ctx), account: email },
+          { client: clientAddress(ctx) },
         );
         const userId = found as number;
         const now = services.nowIso();

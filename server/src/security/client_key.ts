@@ -24,3 +24,32 @@ export function clientKey(address: string | undefined): string {
   const prefix = groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, ''));
   return `${prefix.join(':')}::/64`;
 }
+
+/**
+ * The wider blocks a client key belongs to, narrowest first: an IPv6 /64 lies in its /56 and
+ * its /48 (a subscriber's or a site's whole allocation); an IPv4 address stands alone. When
+ * connections press against the server's cap, the widest block holding the most gives way
+ * first, so spreading over the /64s of one allocation buys nothing.
+ */
+export function widerBlocks(key: string): string[] {
+  const match = /^([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4})::\/64$/.exec(key);
+  if (!match) return [key];
+  const [, a, b, c, d] = match;
+  const fourth = parseInt(d, 16);
+  return [key, `${a}:${b}:${c}:${(fourth & 0xff00).toString(16)}::/56`, `${a}:${b}:${c}::/48`];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The key the per-address limits of anonymous work (sign-in, codes, registration) count
+     * under; the client caps set it from the connection and the proxy settings.
+     */
+    guardKey?: string;
+  }
+}
+
+/** The key an anonymous request's per-address limits count under. */
+export function guardKeyOf(request: { ip: string; guardKey?: string }): string {
+  return request.guardKey ?? clientKey(request.ip);
+}

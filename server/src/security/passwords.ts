@@ -40,32 +40,45 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** Who a hash is for: the client asking and the account it names (an e-mail). */
+/** Who a hash is for: the client asking (its per-address key). */
 export interface HashOwners {
   client: string;
-  account: string;
+}
+
+/** Hashes that may wait for a thread, per thread. */
+export const WAITING_PER_THREAD = 16;
+
+interface Waiter {
+  start(): void;
+  refuse(err: ApiError): void;
 }
 
 /**
- * Runs password hashes on a bounded number of hashing threads: `concurrency` at once and as
- * many as four times that waiting. Beyond that a request is refused with 503 at once instead
- * of queueing behind anonymous clients, so sign-ins cannot starve the rest of the server.
- * One client, and one account, has at most `concurrency` hashes running or waiting: a client
- * in a loop (or many clients on one account) gets a share of the threads, never all of them.
+ * Runs password hashes on a bounded number of hashing threads: `concurrency` at once and
+ * sixteen times as many waiting. The waiting hashes are served client by client in turn (one
+ * of each client's, then the next client's), so twenty colleagues behind one address all get
+ * their sign-ins, a little later each, and a client with many waiting delays the others by
+ * no more than one hash a round. Only a full queue refuses: the client holding the most
+ * waiting hashes gives up its newest (429, its own excess) to a client with fewer; when every
+ * client waits for as few as the newcomer would, the server really is busy (503).
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
-  private readonly perOwner = new Map<string, number>();
+  private waitingCount = 0;
+  /** Each client's waiting hashes, oldest first, in the order their turns come round. */
+  private readonly queues = new Map<string, Waiter[]>();
+  private readonly maxWaiting: number;
 
   constructor(
     private readonly cost: number,
     private readonly concurrency: number,
-  ) {}
+  ) {
+    this.maxWaiting = concurrency * WAITING_PER_THREAD;
+  }
 
   /** Hashes running and waiting now. */
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+    return { running: this.running, waiting: this.waitingCount };
   }
 
   hash(password: string, owners: HashOwners): Promise<string> {
@@ -88,32 +101,58 @@ export class PasswordHasher {
   }
 
   private async withSlot<T>(owners: HashOwners, work: () => Promise<T>): Promise<T> {
-    const keys = [`client:${owners.client}`, `account:${owners.account}`];
-    const full = keys.some((key) => (this.perOwner.get(key) ?? 0) >= this.concurrency);
-    const queueFull =
-      this.running >= this.concurrency && this.waiting.length >= this.concurrency * 4;
-    if (full || queueFull) throw new ApiError(503, messages.serverBusy, 1);
-    for (const key of keys) this.perOwner.set(key, (this.perOwner.get(key) ?? 0) + 1);
-    try {
-      if (this.running >= this.concurrency) {
-        await new Promise<void>((resolve) => this.waiting.push(resolve));
-      } else {
-        this.running += 1;
-      }
-      try {
-        return await work();
-      } finally {
-        // A waiting hash takes over the slot, so `running` stays as it is.
-        const next = this.waiting.shift();
-        if (next) next();
-        else this.running -= 1;
-      }
-    } finally {
-      for (const key of keys) {
-        const count = (this.perOwner.get(key) ?? 1) - 1;
-        if (count <= 0) this.perOwner.delete(key);
-        else this.perOwner.set(key, count);
-      }
+    if (this.running < this.concurrency && this.waitingCount === 0) {
+      this.running += 1;
+    } else {
+      await this.waitForTurn(owners.client);
     }
+    try {
+      return await work();
+    } finally {
+      // The next client's oldest hash takes over the slot, so `running` stays as it is.
+      if (!this.startNext()) this.running -= 1;
+    }
+  }
+
+  private waitForTurn(client: string): Promise<void> {
+    if (this.waitingCount >= this.maxWaiting) this.makeRoomFor(client);
+    return new Promise<void>((resolve, reject) => {
+      let queue = this.queues.get(client);
+      if (!queue) this.queues.set(client, (queue = []));
+      queue.push({ start: resolve, refuse: reject });
+      this.waitingCount += 1;
+    });
+  }
+
+  /** Refuses the newest hash of the client holding the most, or throws for the newcomer. */
+  private makeRoomFor(client: string): void {
+    const mine = this.queues.get(client)?.length ?? 0;
+    let fullest: { client: string; queue: Waiter[] } | undefined;
+    for (const [holder, queue] of this.queues) {
+      if (!fullest || queue.length > fullest.queue.length) fullest = { client: holder, queue };
+    }
+    if (fullest && fullest.queue.length > mine + 1) {
+      const evicted = fullest.queue.pop() as Waiter;
+      this.waitingCount -= 1;
+      if (fullest.queue.length === 0) this.queues.delete(fullest.client);
+      evicted.refuse(new ApiError(429, messages.tooManyAtOnce, 2));
+      return;
+    }
+    if (mine > 0) throw new ApiError(429, messages.tooManyAtOnce, 2);
+    throw new ApiError(503, messages.serverBusy, 1);
+  }
+
+  /** Starts the oldest hash of the client whose turn it is; false when none waits. */
+  private startNext(): boolean {
+    const first = this.queues.entries().next();
+    if (first.done) return false;
+    const [client, queue] = first.value;
+    const next = queue.shift() as Waiter;
+    this.waitingCount -= 1;
+    // The client goes to the back of the round, with its other hashes.
+    this.queues.delete(client);
+    if (queue.length > 0) this.queues.set(client, queue);
+    next.start();
+    return true;
   }
 }

@@ -154,6 +154,7 @@ export async function createTestApp(
   // limits set their own.
   config.serverLimits.hashConcurrency = 64;
   config.serverLimits.maxRequestsPerClient = 10_000;
+  config.serverLimits.maxRequestsPerAddress = 10_000;
   config.loginLimits.attemptsPerClient = 10_000;
   for (const limit of Object.values(config.writeLimits)) limit.limit = 10_000;
   config.now = clock.now;
