@@ -106,8 +106,9 @@ export function SplashRouter() {
       const target = path === null ? null : routeForPath(path);
       const signedIn = auth.user !== null;
       // A first-time visitor's link to a request opens it at once; other links wait for the
-      // welcome pages (and the sign-in, where they need one).
-      if (done || (!signedIn && visitorSees(target))) {
+      // welcome pages (and the sign-in, where they need one). Someone signed in already found
+      // the way in: the pages are not shown to them.
+      if (done || signedIn || visitorSees(target)) {
         openStartTarget(navigator, tabs, target, signedIn, pending);
       } else {
         pending.keep(target);

@@ -167,8 +167,16 @@ describe('priceLabelWith in another currency', () => {
   it.each([
     [{ price_type: 'range', price_min: 300000, price_max: 450000 }, '$', 520, '577 – 865 $'],
     [{ price_type: 'range', price_min: 300000, price_max: 450000 }, '€', 600, '500 – 750 €'],
-    [{ price_type: 'fixed', price_min: 1300 }, '$', 520, '3 $'],
-    [{ price_type: 'fixed', price_min: 1000 }, '€', 600, '2 €'],
+    [{ price_type: 'fixed', price_min: 1300 }, '$', 520, '2,5 $'],
+    [{ price_type: 'fixed', price_min: 1000 }, '€', 600, '1,67 €'],
+    // Small amounts keep the hundredths that tell them from nothing.
+    [{ price_type: 'fixed', price_min: 100 }, '$', 520, '0,19 $'],
+    [{ price_type: 'range', price_min: 200, price_max: 300 }, '$', 520, '0,38 – 0,58 $'],
+    [{ price_type: 'fixed', price_min: 5200 }, '$', 520, '10 $'],
+    [{ price_type: 'fixed', price_min: 5197 }, '$', 520, '10 $'],
+    [{ price_type: 'fixed', price_min: 5190 }, '$', 520, '9,98 $'],
+    [{ price_type: 'fixed', price_min: 1 }, '$', 520, '< 0,01 $'],
+    [{ price_type: 'fixed', price_min: 0 }, '$', 520, '0 $'],
     [{ price_type: 'fixed', price_min: 100000 }, '$', 519.75, '192 $'],
     [{ price_type: 'fixed', price_min: 100000 }, '₸', 1, '100000 ₸'],
     [{ price_type: 'negotiable', price_min: 100000 }, '$', 520, 'Договорная'],

@@ -32,7 +32,7 @@ import { useRespond } from '../request/use_respond';
 import { FilterChip, FilterSheetContent, parseBudget } from './feed_filters';
 import { ListEmptyState, ListErrorState } from './list_states';
 import { listTuning } from './list_tuning';
-import { RequestCard } from './request_card';
+import { offersResponse, RequestCard } from './request_card';
 import { SkeletonList } from './skeleton_list';
 
 /** Load-more starts this far before the end of the list. */
@@ -124,7 +124,7 @@ export function FeedScreen() {
         onTap={() => openRequest(item)}
         favorite={favorites.isFavorite(item)}
         onFavorite={() => void favorites.toggle(item)}
-        onRespond={userId !== null && userId === item.userId ? undefined : () => respond(item)}
+        onRespond={offersResponse(userId, item) ? () => respond(item) : undefined}
       />
     ),
     [favorites, openRequest, respond, userId],
@@ -199,7 +199,6 @@ export function FeedScreen() {
         {searchOpen ? (
           <SearchField
             hint="Поиск по заявкам..."
-            focusColor={theme.accentCyan}
             style={styles.search}
             value={searchText}
             onChange={(text) => {

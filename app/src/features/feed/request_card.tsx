@@ -33,6 +33,15 @@ export const heartPulseMs = 180;
 /** The statuses that get a badge on a card; "active" and unknown ones get none. */
 const badgeStatuses = new Set(['in_progress', 'completed', 'archived']);
 
+/**
+ * Whether the viewer is offered "Откликнуться" on a request: only on another user's request,
+ * and only once both are known (a signed-in user whose profile has not arrived yet, or a record
+ * without its author, offers nothing rather than a button on the user's own request).
+ */
+export function offersResponse(viewerId: number | null, request: RequestModel): boolean {
+  return viewerId !== null && request.userId > 0 && viewerId !== request.userId;
+}
+
 export interface RequestCardProps {
   request: RequestModel;
   onTap: () => void;
