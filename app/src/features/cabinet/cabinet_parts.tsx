@@ -2,12 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
-import {
-  achievementColor,
-  boxShadow,
-  brandCyan,
-  withOpacity,
-} from '../../core/theme/app_theme';
+import { achievementColor, boxShadow, brandCyan, withOpacity } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { GlassPanel } from '../../core/widgets/glass_panel';

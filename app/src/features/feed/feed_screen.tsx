@@ -32,7 +32,7 @@ import { useRespond } from '../request/use_respond';
 import { FilterChip, FilterSheetContent, parseBudget } from './feed_filters';
 import { ListEmptyState, ListErrorState } from './list_states';
 import { listTuning } from './list_tuning';
-import { offersResponse, RequestCard } from './request_card';
+import { offersResponse, RequestCard, viewerOf } from './request_card';
 import { SkeletonList } from './skeleton_list';
 
 /** Load-more starts this far before the end of the list. */
@@ -114,7 +114,7 @@ export function FeedScreen() {
 
   const extendedFilter =
     feed.stackIds.length > 0 || feed.priceMin !== null || feed.priceMax !== null;
-  const userId = auth.user?.id ?? null;
+  const viewer = viewerOf(auth);
 
   const renderItem = useCallback(
     ({ item, index }: { item: RequestModel; index: number }) => (
@@ -124,10 +124,10 @@ export function FeedScreen() {
         onTap={() => openRequest(item)}
         favorite={favorites.isFavorite(item)}
         onFavorite={() => void favorites.toggle(item)}
-        onRespond={offersResponse(userId, item) ? () => respond(item) : undefined}
+        onRespond={offersResponse(viewer, item) ? () => respond(item) : undefined}
       />
     ),
-    [favorites, openRequest, respond, userId],
+    [favorites, openRequest, respond, viewer],
   );
 
   let body;

@@ -86,7 +86,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
 
   const user = auth.user;
   const isAuthor = user !== null && user.id === request.userId;
-  const isOther = offersResponse(user?.id ?? null, request);
+  const isOther = user !== null && offersResponse(user.id, request);
   const archived = request.status === 'archived';
 
   const edit = async () => {
