@@ -165,7 +165,13 @@ function StatCard({
         style={({ pressed }) => [styles.statBody, pressed ? styles.pressed : null]}
       >
         <Icon name={icon} size={24} color={theme.accentCyan} />
-        <AppText size={24} weight={700} color={theme.accentBlue} style={styles.statNumber}>
+        <AppText
+          size={24}
+          weight={700}
+          color={theme.accentBlue}
+          style={styles.statNumber}
+          testID="stat-number"
+        >
           {String(number)}
         </AppText>
         <AppText size={13} color={theme.surfaceTextMuted} align="center">
