@@ -15,7 +15,7 @@ describe("a visitor's shared link", () => {
     });
     const dmitry = (login.json.data as { user: { id: number } }).user.id;
     const feed = await api(suite.product, 'GET', 'requests/feed');
-    const items = feed.json.data as { id: number; title: string; user_id: number }[];
+    const { items } = feed.json.data as { items: { id: number; title: string; user_id: number }[] };
     const shared = items.find((item) => item.user_id !== dmitry)!;
     const context = suite.keep(
       await russianContext(suite.browser, { viewport: { width: 390, height: 844 } }),
