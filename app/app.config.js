@@ -10,6 +10,9 @@ module.exports = ({ config }) => {
   if (problems.length > 0) throw new Error(problems.join('\n'));
   return {
     ...config,
+    // The web build's manifest keeps no android or ios section: the build number the device
+    // builds of this release carry rides along here, for the version tile.
+    extra: { ...config.extra, buildNumber: String(config.android?.versionCode ?? '') },
     android: {
       ...config.android,
       ...(process.env.GOOGLE_SERVICES_JSON && {

@@ -229,6 +229,8 @@ describe('SplashRouter', () => {
     ['a first start', false, null, profile, 'screen /welcome'],
     ['a signed-out user', true, null, profile, 'screen /auth'],
     ['a restored session', true, 'token', profile, 'screen /main'],
+    // The pages come on a first start even when a stored session was restored.
+    ['a restored session before the pages were seen', false, 'token', profile, 'screen /welcome'],
     ['a dead server at start', true, 'token', unreachable, 'screen /auth'],
   ])('sends %s to the right first screen', async (_name, onboarded, token, server, expected) => {
     const platform = createMemoryPlatform();

@@ -53,6 +53,7 @@ export function composeApp({
   const live = new LiveConnection({
     baseUrl,
     visibility: platform.appVisibility,
+    network: platform.networkStatus,
     socketFactory,
     tokens: {
       current: () => apiClient.tokenStorage.getAccessToken(),

@@ -73,6 +73,57 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('message-list').getByText(text).waitFor(visible);
 }
 
+/** The app signed in, with the moments (by this process's clock) its sockets became ready. */
+async function openTimed(session: ApiSession) {
+  const app = await open(session);
+  const readies: number[] = [];
+  app.page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      if (String(payload).includes('"type":"ready"')) readies.push(Date.now());
+    });
+  });
+  return { ...app, readies };
+}
+
+const hint = (page: Page) => page.getByTestId('live-status-hint').filter({ visible: true });
+
+describe('the hint of a stream that is down', () => {
+  it('says "Нет соединения…" in a conversation while the browser is offline, gone once back', async () => {
+    const author = await newAccount();
+    const responder = await newAccount();
+    await chatAbout(author, responder, 'Без сети');
+    const anna = await open(author);
+    await openChat(anna.page, 'Без сети');
+    await anna.page.waitForTimeout(500);
+    expect(await hint(anna.page).count()).toBe(0);
+    await anna.page.context().setOffline(true);
+    await hint(anna.page).getByText('Нет соединения…').waitFor(visible);
+    await anna.page.context().setOffline(false);
+    await hint(anna.page).waitFor({ state: 'detached', timeout: 30_000 });
+  }, 120_000);
+
+  it('says "Подключение…" on the chat list while the backend restarts, and reconnects within about a second of its return', async () => {
+    const author = await newAccount();
+    const responder = await newAccount();
+    await chatAbout(author, responder, 'Перезапуск сервера');
+    const anna = await openTimed(author);
+    await anna.page.getByRole('tab', { name: 'Чаты' }).click();
+    await chatsList(anna.page).getByText('Перезапуск сервера').waitFor(visible);
+    // Stopped with SIGTERM, the backend closes the streams for a restart (1012).
+    await suite.product.pause();
+    await hint(anna.page).getByText('Подключение…').waitFor(visible);
+    // Down for eight seconds: long enough that doubling pauses would have grown past four.
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    const readyBefore = anna.readies.length;
+    await suite.product.resume();
+    const back = Date.now();
+    await hint(anna.page).waitFor({ state: 'detached', timeout: 30_000 });
+    expect(anna.readies.length).toBeGreaterThan(readyBefore);
+    // About a second, with room for a loaded machine.
+    expect(anna.readies[readyBefore] - back).toBeLessThan(3000);
+  }, 120_000);
+});
+
 describe('live chats', () => {
   it('two users chat without a reload: messages appear, ticks turn double, the list and the dot follow', async () => {
     const author = await newAccount();
@@ -140,17 +191,19 @@ describe('live chats', () => {
     });
     await anna.page.getByTestId('message-list').getByText('До перезапуска').waitFor(visible);
 
-    // Down long enough that the app's pause before its next try has grown to seconds.
+    // The app tries again within a second of the backend's return: its network is held off
+    // until the message is sent, so that the message is one of the gap.
     const before = anna.sockets.length;
     await suite.product.pause();
     await new Promise((resolve) => setTimeout(resolve, 4000));
+    await anna.page.context().setOffline(true);
     await suite.product.resume();
-    // Sent at once, before the app has reconnected.
     const sent = await api(suite.product, 'POST', `chats/messages/${chatId}`, {
       token: responder.accessToken,
       body: { body: 'Во время разрыва' },
     });
     expect(sent.status).toBe(200);
+    await anna.page.context().setOffline(false);
     await anna.page.getByTestId('message-list').getByText('Во время разрыва').waitFor(visible);
     // It came in the replay of a new connection, before that connection's "ready".
     const carrying = anna.sockets

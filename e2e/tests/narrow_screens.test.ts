@@ -183,6 +183,81 @@ describe.each(cases)('at %i px in the %s theme', (_width, theme, phone) => {
   });
 });
 
+/** Two boxes share some area (half a pixel of rounding allowed). */
+function overlaps(a: Box, b: Box): boolean {
+  const slack = 0.5;
+  return (
+    a.x + a.width > b.x + slack &&
+    b.x + b.width > a.x + slack &&
+    a.y + a.height > b.y + slack &&
+    b.y + b.height > a.y + slack
+  );
+}
+
+describe.each(themes)('the cabinet at 320 px in the %s theme', (theme) => {
+  const phone = phones[0];
+
+  it('keeps a long e-mail title in its card, "Обновить" in the header row, and its numbers readable', async () => {
+    accounts += 1;
+    const session = await registerThroughApi(
+      suite.product,
+      `newbie.${Date.now()}${accounts}@mail.test`,
+      'secret-42',
+    );
+    const page = await signedIn(session, theme, phone);
+    await page.getByRole('tab', { name: 'Кабинет' }).click();
+    const card = page.getByTestId('profile-card').filter({ visible: true }).first();
+    const title = card.getByTestId('profile-title');
+    await title.waitFor(visible);
+    expect(await title.getAttribute('aria-label')).toBe(session.email);
+    expectInside(await boxOf(title), await boxOf(card), 'the e-mail title');
+    await expectNoSidewaysOverflow(page);
+
+    // With a mouse the refresh is an icon in the header's row, beside the settings, never
+    // over a card, however far the page is scrolled.
+    const refresh = button(page, 'Обновить');
+    const settings = button(page, 'Настройки');
+    const heading = page.getByRole('heading', { name: 'Кабинет' }).filter({ visible: true });
+    const [refreshBox, settingsBox, headingBox] = await Promise.all(
+      [refresh, settings, heading].map(boxOf),
+    );
+    expect(Math.abs(refreshBox.y - settingsBox.y)).toBeLessThan(2);
+    expect(refreshBox.y).toBeLessThan(headingBox.y + headingBox.height);
+    await card.hover();
+    await page.mouse.wheel(0, 240);
+    await page.waitForTimeout(300);
+    const cards = page
+      .getByTestId('profile-card')
+      .or(page.getByRole('button', { name: /^Редактировать профиль/ }));
+    if (await refresh.isVisible()) {
+      for (const box of await Promise.all((await cards.all()).map(boxOf))) {
+        expect(overlaps(await boxOf(refresh), box)).toBe(false);
+      }
+    }
+
+    // The counters keep the brand's hue and reach 4.5:1 on the theme's surfaces.
+    const number = page.getByTestId('stat-number').filter({ visible: true }).first();
+    await number.scrollIntoViewIfNeeded();
+    const ratio = await number.evaluate((node, dark) => {
+      const channel = (c: number) => {
+        const v = c / 255;
+        return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      const lum = (rgb: number[]) =>
+        0.2126 * channel(rgb[0]) + 0.7152 * channel(rgb[1]) + 0.0722 * channel(rgb[2]);
+      const rgb = (getComputedStyle(node).color.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+      // The glass over the theme's page colour, at its lightest (light) or darkest (dark).
+      const surface = dark ? [13, 27, 42] : [255, 255, 255];
+      const [a, b] = [lum(rgb), lum(surface)].sort((x, y) => y - x);
+      return (a + 0.05) / (b + 0.05);
+    }, theme === 'dark');
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+
+    // A double click on a button's label selects none of it.
+    expect(await settings.evaluate((node) => getComputedStyle(node).userSelect)).toBe('none');
+  });
+});
+
 describe('Russian text', () => {
   it('is drawn in the product typeface, as Latin words and digits are', async () => {
     const page = await signedOut('dark', phones[2], true);

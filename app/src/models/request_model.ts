@@ -15,6 +15,17 @@ export function formatWholeAmount(value: number): string {
   return String(roundToWhole(value));
 }
 
+/**
+ * A price converted from tenge into another currency. Ten and more are whole, as tenge
+ * amounts are; a smaller one keeps the hundredths that tell it from nothing, with the Russian
+ * decimal comma and no trailing zeros ("0,19", "2,5"); one under a hundredth is "< 0,01".
+ */
+export function formatConvertedAmount(value: number): string {
+  if (value >= 9.995 || value <= 0) return formatWholeAmount(value);
+  if (value < 0.005) return '< 0,01';
+  return String(Math.round(value * 100) / 100).replace('.', ',');
+}
+
 export const requestStatusLabels: Readonly<Record<string, string>> = {
   active: 'Активна',
   in_progress: 'В работе',
@@ -206,10 +217,12 @@ export class RequestModel implements RequestFields {
 
   /**
    * "Договорная", "1500 ₸" or "500 – 900 $". Prices are stored in tenge; another currency
-   * passes what one unit of it costs in tenge, and the amounts are divided before rounding.
+   * passes what one unit of it costs in tenge, and the amounts are divided before rounding
+   * (small ones keep their hundredths: "0,19 $", not "0 $").
    */
   priceLabelWith(symbol: string, tengePerUnit = 1): string {
-    const amount = (tenge: number) => formatWholeAmount(tenge / tengePerUnit);
+    const amount = (tenge: number) =>
+      tengePerUnit === 1 ? formatWholeAmount(tenge) : formatConvertedAmount(tenge / tengePerUnit);
     if (this.priceType === 'fixed' && this.priceMin !== null) {
       return `${amount(this.priceMin)} ${symbol}`;
     }

@@ -3,6 +3,7 @@ import { DeviceAppVisibility } from './app_visibility/app_visibility_device';
 import { DeviceApplicationInfo } from './application_info/application_info_device';
 import { DeviceHaptics } from './haptics/haptics_device';
 import { DeviceImageCache } from './image_cache/image_cache_device';
+import { DeviceNetworkStatus } from './network_status/network_status_device';
 import { DevicePhotoPicker } from './photo_picker/photo_picker_device';
 import { Platform } from './platform';
 import { DevicePreferencesStore } from './preferences/preferences_device';
@@ -30,5 +31,6 @@ export function createDevicePlatform(): Platform {
     appLinks: new DeviceAppLinks(),
     shareSheet: new DeviceShareSheet(),
     appVisibility: new DeviceAppVisibility(),
+    networkStatus: new DeviceNetworkStatus(),
   });
 }

@@ -3,6 +3,7 @@ import { MemoryAppVisibility, type AppVisibility } from './app_visibility/app_vi
 import { MemoryApplicationInfo, type ApplicationInfo } from './application_info/application_info';
 import { MemoryHaptics, type Haptics } from './haptics/haptics';
 import { MemoryImageCache, type ImageCache } from './image_cache/image_cache';
+import { MemoryNetworkStatus, type NetworkStatus } from './network_status/network_status';
 import {
   MemoryPhotoPicker,
   type PhotoPicker,
@@ -29,6 +30,7 @@ export interface PlatformModules {
   appLinks: AppLinks;
   shareSheet: ShareSheet;
   appVisibility: AppVisibility;
+  networkStatus: NetworkStatus;
 }
 
 /**
@@ -49,6 +51,7 @@ export class Platform<M extends PlatformModules = PlatformModules> {
   readonly appLinks: M['appLinks'];
   readonly shareSheet: M['shareSheet'];
   readonly appVisibility: M['appVisibility'];
+  readonly networkStatus: M['networkStatus'];
 
   constructor(modules: M) {
     this.secureStore = modules.secureStore;
@@ -63,6 +66,7 @@ export class Platform<M extends PlatformModules = PlatformModules> {
     this.appLinks = modules.appLinks;
     this.shareSheet = modules.shareSheet;
     this.appVisibility = modules.appVisibility;
+    this.networkStatus = modules.networkStatus;
   }
 
   /** Reads a picked file for a multipart upload (the `ApiClient`'s upload part source). */
@@ -83,6 +87,7 @@ export interface MemoryPlatformModules extends PlatformModules {
   appLinks: MemoryAppLinks;
   shareSheet: MemoryShareSheet;
   appVisibility: MemoryAppVisibility;
+  networkStatus: MemoryNetworkStatus;
 }
 
 export type MemoryPlatform = Platform<MemoryPlatformModules>;
@@ -102,5 +107,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     appLinks: new MemoryAppLinks(),
     shareSheet: new MemoryShareSheet(),
     appVisibility: new MemoryAppVisibility(),
+    networkStatus: new MemoryNetworkStatus(),
   });
 }

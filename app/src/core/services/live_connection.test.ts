@@ -1,4 +1,5 @@
 import { MemoryAppVisibility } from '../../platform/app_visibility/app_visibility';
+import { MemoryNetworkStatus } from '../../platform/network_status/network_status';
 import { settle } from '../../providers/testing/fake_backend';
 import { ScriptedLive } from '../../testing/scripted_live';
 import { LiveConnection, liveUrl, type LiveEvent } from './live_connection';
@@ -36,15 +37,19 @@ class HandTimers {
 function setup({ token = 'access-1' as string | null, refresh = true, random = 0.5 } = {}) {
   const live = new ScriptedLive();
   const visibility = new MemoryAppVisibility();
+  const network = new MemoryNetworkStatus();
+  const clock = { ms: 1_000_000 };
   const timers = new HandTimers();
   const refreshes: number[] = [];
   let current = token;
   const connection = new LiveConnection({
     baseUrl: 'https://api.example.com/api',
     visibility,
+    network,
     socketFactory: live.factory,
     random: () => random,
     timers,
+    now: () => clock.ms,
     tokens: {
       current: async () => current,
       refresh: async () => {
@@ -57,7 +62,17 @@ function setup({ token = 'access-1' as string | null, refresh = true, random = 0
   const events: LiveEvent[] = [];
   let resyncs = 0;
   connection.subscribe({ onEvent: (e) => events.push(e), onResync: () => (resyncs += 1) });
-  return { live, visibility, timers, connection, events, refreshes, resyncs: () => resyncs };
+  return {
+    live,
+    visibility,
+    network,
+    clock,
+    timers,
+    connection,
+    events,
+    refreshes,
+    resyncs: () => resyncs,
+  };
 }
 
 const message = (n: number) => ({ chat_id: 1, n });
@@ -113,7 +128,7 @@ describe('LiveConnection', () => {
 
     // Once it is live again, the pauses start over.
     t.live.socket.frame({ type: 'ready', seq: 1 });
-    t.live.socket.drop(1012);
+    t.live.socket.drop(1006);
     await settle();
     expect(t.timers.pauses).toEqual([500]);
     expect(t.resyncs()).toBe(1);
@@ -221,5 +236,106 @@ describe('LiveConnection', () => {
     await settle();
     expect(t.live.sockets).toHaveLength(0);
     expect(t.connection.state).toBe('off');
+  });
+});
+
+describe('LiveConnection after a restart or a lost network', () => {
+  /** A live stream with an event handed on. */
+  async function liveStream(random = 0) {
+    const t = setup({ random });
+    t.connection.setSignedIn(true);
+    await settle();
+    t.live.accept();
+    t.live.event('message.created', message(1));
+    return t;
+  }
+
+  it('tries again within a second, at that pace, after the server closes for a restart', async () => {
+    const t = await liveStream(0.5);
+    t.live.socket.drop(1012);
+    await settle();
+    const pauses: number[] = [];
+    // The server is still down for a while: every try is refused.
+    for (let i = 0; i < 5; i++) {
+      pauses.push(...t.timers.pauses);
+      t.clock.ms += t.timers.pauses[0];
+      t.timers.fire(t.timers.pauses[0]);
+      await settle();
+      t.live.socket.drop(1006);
+      await settle();
+    }
+    // A tenth to all of a second, never doubling while the server restarts.
+    expect(pauses).toEqual([550, 550, 550, 550, 550]);
+    // Back: the next try asks from the last event.
+    t.timers.fire(550);
+    await settle();
+    t.live.socket.open();
+    expect(t.live.socket.sent[0]).toEqual({ type: 'auth', token: 'access-1', after: 1 });
+  });
+
+  it.each([
+    [0, 100],
+    [0.999, 999.1],
+  ])('spreads the tries after a restart (random %p gives %p ms)', async (random, pause) => {
+    const t = await liveStream(random);
+    t.live.socket.drop(1012);
+    await settle();
+    expect(t.timers.pauses[0]).toBeCloseTo(pause, 5);
+  });
+
+  it('falls back to the doubling pauses when a restart lasts over a minute', async () => {
+    const t = await liveStream(0);
+    t.live.socket.drop(1012);
+    await settle();
+    t.clock.ms += 61_000;
+    t.timers.fire(100);
+    await settle();
+    t.live.socket.drop(1006);
+    await settle();
+    expect(t.timers.pauses).toEqual([1000]);
+  });
+
+  it('drops the stream when the network goes, waits, and tries within a second of its return', async () => {
+    const t = await liveStream(0.5);
+    const socket = t.live.socket;
+    t.network.set(false);
+    expect(socket.closedWith).toBe(1000);
+    expect(t.connection.state).toBe('waiting');
+    expect(t.connection.offline).toBe(true);
+    expect(t.timers.pauses).toEqual([]);
+
+    t.network.set(true);
+    expect(t.connection.offline).toBe(false);
+    expect(t.timers.pauses).toEqual([550]);
+    t.timers.fire(550);
+    await settle();
+    t.live.socket.open();
+    expect(t.live.socket.sent[0]).toMatchObject({ after: 1 });
+  });
+
+  it('tells its listeners since when it is down, and forgets it once live or signed out', async () => {
+    const t = setup();
+    let notified = 0;
+    t.connection.addListener(() => (notified += 1));
+    t.connection.setSignedIn(true);
+    await settle();
+    expect(t.connection.downSince).toBe(1_000_000);
+    t.live.accept();
+    expect(t.connection.downSince).toBeNull();
+    expect(notified).toBeGreaterThan(0);
+
+    t.clock.ms = 2_000_000;
+    t.live.socket.drop(1006);
+    await settle();
+    expect(t.connection.state).toBe('waiting');
+    expect(t.connection.downSince).toBe(2_000_000);
+    // A try that fails keeps the first moment.
+    t.clock.ms = 2_000_600;
+    t.timers.fire(t.timers.pauses[0]);
+    await settle();
+    expect(t.connection.downSince).toBe(2_000_000);
+
+    t.connection.setSignedIn(false);
+    expect(t.connection.downSince).toBeNull();
   });
 });

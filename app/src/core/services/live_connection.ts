@@ -1,4 +1,6 @@
 import type { AppVisibility } from '../../platform/app_visibility/app_visibility';
+import type { NetworkStatus } from '../../platform/network_status/network_status';
+import { StateHolder } from '../state/state_holder';
 import type { UserDataHolder } from '../state/user_data';
 import { isJsonObject, type JsonObject } from '../utils/json';
 
@@ -48,10 +50,14 @@ export interface LiveConnectionOptions {
   baseUrl: string;
   tokens: LiveTokens;
   visibility: AppVisibility;
+  /** The system's word on the network; none: always online. */
+  network?: NetworkStatus;
   socketFactory?: LiveSocketFactory;
   /** A number in [0, 1) for the jitter of the pauses. */
   random?: () => number;
   timers?: LiveTimers;
+  /** The clock of `downSince` (ms). */
+  now?: () => number;
 }
 
 export type LiveState = 'off' | 'connecting' | 'live' | 'waiting';
@@ -60,12 +66,22 @@ export type LiveState = 'off' | 'connecting' | 'live' | 'waiting';
 const tokenExpired = 4001;
 const sessionEnded = 4003;
 const tooManyStreams = 4029;
+/** The server closes its streams for a restart (WebSocket's "service restart"). */
+const serviceRestart = 1012;
 
 const firstPauseMs = 1_000;
 const longestPauseMs = 30_000;
 const crowdedPauseMs = 60_000;
 /** A stream that brings nothing for this long (two heartbeats and a margin) is taken for dead. */
 const silenceMs = 65_000;
+/**
+ * After a server's restart, or when the network returns, the stream tries again within this
+ * pause, spread over it at random from a tenth of it on (so that many clients do not return at
+ * once), and again at that pace until the server is back, for `quickTriesMs` at most; then the
+ * usual doubling pauses follow.
+ */
+const quickPauseMs = 1_000;
+const quickTriesMs = 60_000;
 
 export function liveUrl(baseUrl: string): string {
   return `${baseUrl.replace(/^http/, 'ws').replace(/\/+$/, '')}/live`;
@@ -84,21 +100,29 @@ const defaultTimers: LiveTimers = {
 /**
  * The signed-in user's event stream. Open while a user is signed in and the app is in front;
  * after any drop it comes back after a pause that doubles up to 30 s, with jitter so that
- * clients do not return all at once, and at once when the app returns to the front. It
- * remembers the last event it handed on and asks for what came after it, so listeners get
- * each event once and in order across reconnects.
+ * clients do not return all at once, and at once when the app returns to the front. A server
+ * that closes for a restart, or a network that returns, is tried again within about a second
+ * (and at that pace for a minute). It remembers the last event it handed on and asks for what
+ * came after it, so listeners get each event once and in order across reconnects. Its
+ * listeners (screens) hear every change of `state` and `offline`.
  */
-export class LiveConnection implements UserDataHolder {
+export class LiveConnection extends StateHolder implements UserDataHolder {
   private readonly socketFactory: LiveSocketFactory;
   private readonly random: () => number;
   private readonly timers: LiveTimers;
   private readonly listeners = new Set<LiveListener>();
   private readonly stopWatching: () => void;
+  private readonly stopWatchingNetwork: () => void;
+  private readonly now: () => number;
   private signedIn = false;
   private socket: LiveSocket | null = null;
   private _state: LiveState = 'off';
   private lastSeq: number | null = null;
   private failures = 0;
+  /** Until when failed tries are followed at the quick pace (a restart, a returned network). */
+  private quickUntil: number | null = null;
+  private _downSince: number | null = null;
+  private _offline = false;
   private pause: unknown = null;
   private silence: unknown = null;
   /** Grows with every socket, so late callbacks of an old one are ignored. */
@@ -106,6 +130,9 @@ export class LiveConnection implements UserDataHolder {
   private disposed = false;
 
   constructor(private readonly options: LiveConnectionOptions) {
+    super();
+    this.now = options.now ?? Date.now;
+    this._offline = options.network ? !options.network.online : false;
     this.socketFactory =
       options.socketFactory ?? ((url) => new WebSocket(url) as unknown as LiveSocket);
     this.random = options.random ?? Math.random;
@@ -114,6 +141,8 @@ export class LiveConnection implements UserDataHolder {
       if (visible) this.connectNow();
       else this.disconnect();
     });
+    this.stopWatchingNetwork =
+      options.network?.subscribe((online) => this.networkChanged(online)) ?? (() => undefined);
   }
 
   get state(): LiveState {
@@ -123,6 +152,19 @@ export class LiveConnection implements UserDataHolder {
   /** True while events arrive as they happen. */
   get isLive(): boolean {
     return this._state === 'live';
+  }
+
+  /**
+   * Since when (by `now`) a wanted stream has not been live: it is connecting or waiting to
+   * try again; null while it is live or not wanted (signed out, app in the background).
+   */
+  get downSince(): number | null {
+    return this._downSince;
+  }
+
+  /** The system says there is no network (the stream waits for it to return). */
+  get offline(): boolean {
+    return this._offline;
   }
 
   subscribe(listener: LiveListener): () => void {
@@ -153,11 +195,42 @@ export class LiveConnection implements UserDataHolder {
     this.lastSeq = null;
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.disposed = true;
     this.stopWatching();
+    this.stopWatchingNetwork();
     this.disconnect();
     this.listeners.clear();
+    super.dispose();
+  }
+
+  private setState(state: LiveState): void {
+    const down = state === 'connecting' || state === 'waiting';
+    const downSince = down ? (this._downSince ?? this.now()) : null;
+    if (state === this._state && downSince === this._downSince) return;
+    this._state = state;
+    this._downSince = downSince;
+    this.notifyListeners();
+  }
+
+  /**
+   * No network: the socket is dropped (it would only hang) and the stream waits. The network
+   * back: a try within about a second, spread at random, and quick ones after it.
+   */
+  private networkChanged(online: boolean): void {
+    if (online === !this._offline) return;
+    this._offline = !online;
+    if (!online) {
+      this.disconnect();
+      if (this.wanted) this.setState('waiting');
+      else this.notifyListeners();
+      return;
+    }
+    this.notifyListeners();
+    if (!this.wanted || this.socket !== null || this._state === 'connecting') return;
+    this.failures = 0;
+    this.quickUntil = this.now() + quickTriesMs;
+    this.retryLater();
   }
 
   private get wanted(): boolean {
@@ -167,6 +240,10 @@ export class LiveConnection implements UserDataHolder {
   /** Connects unless a stream is open or opening; a pause under way is cut short. */
   private connectNow(): void {
     if (!this.wanted || this.socket !== null || this._state === 'connecting') return;
+    if (this._offline) {
+      this.setState('waiting');
+      return;
+    }
     this.clearPause();
     this.failures = 0;
     void this.open();
@@ -178,12 +255,12 @@ export class LiveConnection implements UserDataHolder {
     this.generation += 1;
     const socket = this.socket;
     this.socket = null;
-    this._state = 'off';
+    this.setState('off');
     socket?.close(1000);
   }
 
   private async open(): Promise<void> {
-    this._state = 'connecting';
+    this.setState('connecting');
     const generation = ++this.generation;
     let token: string | null = null;
     try {
@@ -193,7 +270,7 @@ export class LiveConnection implements UserDataHolder {
     }
     if (generation !== this.generation) return;
     if (!token || !this.wanted) {
-      this._state = 'off';
+      this.setState('off');
       return;
     }
     let socket: LiveSocket;
@@ -233,8 +310,9 @@ export class LiveConnection implements UserDataHolder {
     switch (frame.type) {
       case 'ready': {
         const fresh = this.lastSeq === null;
-        this._state = 'live';
+        this.setState('live');
         this.failures = 0;
+        this.quickUntil = null;
         if (seq !== null) this.lastSeq = seq;
         if (fresh) this.emitResync();
         return;
@@ -268,17 +346,22 @@ export class LiveConnection implements UserDataHolder {
   private async closed(code: number): Promise<void> {
     this.socket = null;
     this.clearSilence();
-    this._state = 'off';
-    if (!this.wanted) return;
-    if (code === sessionEnded) return;
+    if (!this.wanted || code === sessionEnded) {
+      this.setState('off');
+      return;
+    }
     if (code === tokenExpired) {
       const generation = ++this.generation;
-      this._state = 'connecting';
+      this.setState('connecting');
       const refreshed = await this.options.tokens.refresh().catch(() => false);
       if (generation !== this.generation) return;
-      this._state = 'off';
       if (refreshed) void this.open();
+      else this.setState('off');
       return;
+    }
+    if (code === serviceRestart) {
+      this.failures = 0;
+      this.quickUntil = this.now() + quickTriesMs;
     }
     this.retryLater(code === tooManyStreams ? crowdedPauseMs : undefined);
   }
@@ -291,15 +374,23 @@ export class LiveConnection implements UserDataHolder {
 
   private retryLater(fixedMs?: number): void {
     this.clearPause();
-    this._state = 'waiting';
+    this.setState('waiting');
+    if (this._offline) return;
+    const quick = this.quickUntil !== null && this.now() < this.quickUntil;
+    if (!quick) this.quickUntil = null;
     const ceiling = Math.min(longestPauseMs, firstPauseMs * 2 ** this.failures);
     this.failures += 1;
-    // Between half and all of the ceiling.
-    const ms = fixedMs ?? ceiling * (0.5 + this.random() * 0.5);
+    const ms =
+      fixedMs ??
+      (quick
+        ? // Between a tenth and all of a second.
+          quickPauseMs * (0.1 + this.random() * 0.9)
+        : // Between half and all of the ceiling.
+          ceiling * (0.5 + this.random() * 0.5));
     this.pause = this.timers.setTimeout(() => {
       this.pause = null;
       if (this.wanted && this.socket === null) void this.open();
-      else if (!this.wanted) this._state = 'off';
+      else if (!this.wanted) this.setState('off');
     }, ms);
   }
 
@@ -313,8 +404,8 @@ export class LiveConnection implements UserDataHolder {
       this.socket = null;
       this.generation += 1;
       socket.close(4000);
-      this._state = 'off';
       if (this.wanted) this.retryLater();
+      else this.setState('off');
     }, ms);
   }
 

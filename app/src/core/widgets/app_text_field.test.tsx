@@ -34,3 +34,17 @@ describe('AppTextField limits', () => {
     expect(String(screen.getByLabelText('Поле').props.value)).toHaveLength(401);
   });
 });
+
+describe('AppTextField counter', () => {
+  it.each([
+    [89, null],
+    [90, '90 / 100'],
+    [100, 'Не больше 100 символов'],
+  ])('a field of 100 characters with %p typed says %p under it', async (length, said) => {
+    await renderWidget(<Field limit={100} />);
+    const user = userEvent.setup({ delay: 0 });
+    await user.paste(screen.getByLabelText('Поле'), 'x'.repeat(length));
+    expect(screen.getByLabelText('Поле').props.maxLength).toBe(100);
+    expect(screen.queryByTestId('length-counter')?.props.children ?? null).toBe(said);
+  });
+});

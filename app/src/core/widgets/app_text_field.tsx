@@ -13,6 +13,7 @@ import { noFocusRing } from '../theme/focus_ring';
 import { appFont } from '../theme/fonts';
 import { useAppTheme } from '../theme/use_app_theme';
 import { IconButton } from './icon_button';
+import { LengthCounter } from './length_counter';
 
 export interface AppTextFieldProps extends Omit<
   TextInputProps,
@@ -25,6 +26,8 @@ export interface AppTextFieldProps extends Omit<
   eyeColor?: string;
   letterSpacing?: number;
   minHeight?: number;
+  /** The longest text the field takes, with a counter under the field near it. */
+  limit?: number;
 }
 
 /**
@@ -32,7 +35,7 @@ export interface AppTextFieldProps extends Omit<
  * box whose border turns cyan while focused. Its accessible name is the hint.
  */
 export const AppTextField = forwardRef<TextInputInstance, AppTextFieldProps>(function AppTextField(
-  { hint, password = false, eyeColor, letterSpacing, minHeight, editable = true, ...input },
+  { hint, password = false, eyeColor, letterSpacing, minHeight, limit, editable = true, ...input },
   ref,
 ) {
   const theme = useAppTheme();
@@ -40,62 +43,67 @@ export const AppTextField = forwardRef<TextInputInstance, AppTextFieldProps>(fun
   const [focused, setFocused] = useState(false);
   const [obscure, setObscure] = useState(true);
   return (
-    <View
-      style={[
-        styles.box,
-        {
-          backgroundColor: decoration.fillColor,
-          borderRadius: decoration.borderRadius,
-          borderColor: focused ? decoration.focusedBorderColor : decoration.borderColor,
-          // The border keeps its outer size when focused, so nothing below it moves.
-          borderWidth: focused ? decoration.focusedBorderWidth : decoration.borderWidth,
-          margin: focused ? 0 : decoration.focusedBorderWidth - decoration.borderWidth,
-          opacity: editable ? 1 : 0.7,
-        },
-      ]}
-    >
-      <TextInput
-        ref={ref}
-        accessibilityLabel={hint}
-        placeholder={hint}
-        placeholderTextColor={decoration.hintColor}
-        secureTextEntry={password && obscure}
-        editable={editable}
-        autoCapitalize={password ? 'none' : input.autoCapitalize}
-        maxLength={defaultMaxLength(password, input.keyboardType)}
-        {...input}
-        onFocus={(event) => {
-          setFocused(true);
-          input.onFocus?.(event);
-        }}
-        onBlur={(event) => {
-          setFocused(false);
-          input.onBlur?.(event);
-        }}
+    <>
+      <View
         style={[
-          styles.input,
+          styles.box,
           {
-            color: theme.surfaceText,
-            paddingHorizontal: decoration.paddingHorizontal,
-            paddingVertical: decoration.paddingVertical,
-            fontFamily: appFont(400),
-            letterSpacing,
-            minHeight,
+            backgroundColor: decoration.fillColor,
+            borderRadius: decoration.borderRadius,
+            borderColor: focused ? decoration.focusedBorderColor : decoration.borderColor,
+            // The border keeps its outer size when focused, so nothing below it moves.
+            borderWidth: focused ? decoration.focusedBorderWidth : decoration.borderWidth,
+            margin: focused ? 0 : decoration.focusedBorderWidth - decoration.borderWidth,
+            opacity: editable ? 1 : 0.7,
           },
-          input.multiline ? styles.multiline : null,
         ]}
-      />
-      {password ? (
-        <IconButton
-          icon={obscure ? 'visibility-off' : 'visibility'}
-          label={obscure ? 'Показать пароль' : 'Скрыть пароль'}
-          color={eyeColor ?? theme.surfaceTextMuted}
-          size={22}
-          onPress={() => setObscure((value) => !value)}
-          style={styles.eye}
+      >
+        <TextInput
+          ref={ref}
+          accessibilityLabel={hint}
+          placeholder={hint}
+          placeholderTextColor={decoration.hintColor}
+          secureTextEntry={password && obscure}
+          editable={editable}
+          autoCapitalize={password ? 'none' : input.autoCapitalize}
+          maxLength={limit ?? defaultMaxLength(password, input.keyboardType)}
+          {...input}
+          onFocus={(event) => {
+            setFocused(true);
+            input.onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            input.onBlur?.(event);
+          }}
+          style={[
+            styles.input,
+            {
+              color: theme.surfaceText,
+              paddingHorizontal: decoration.paddingHorizontal,
+              paddingVertical: decoration.paddingVertical,
+              fontFamily: appFont(400),
+              letterSpacing,
+              minHeight,
+            },
+            input.multiline ? styles.multiline : null,
+          ]}
         />
+        {password ? (
+          <IconButton
+            icon={obscure ? 'visibility-off' : 'visibility'}
+            label={obscure ? 'Показать пароль' : 'Скрыть пароль'}
+            color={eyeColor ?? theme.surfaceTextMuted}
+            size={22}
+            onPress={() => setObscure((value) => !value)}
+            style={styles.eye}
+          />
+        ) : null}
+      </View>
+      {limit !== undefined ? (
+        <LengthCounter length={(input.value ?? '').length} max={limit} />
       ) : null}
-    </View>
+    </>
   );
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentRef } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,20 +11,18 @@ import { useAppTheme } from '../theme/use_app_theme';
 import { AppText } from './app_text';
 import { Icon } from './icon';
 import type { ListRefreshControlProps } from './list_refresh_control';
+import { useTouchScreen } from './touch_screen';
 
 // react-native-web draws a scroll view's refreshControl as a plain view around the scroll view
 // and never calls onRefresh. This one gives that wrapper the device's behaviour: on a touch
 // screen a pull down from the top of the list shows the spinner and refreshes; with a mouse or
-// a keyboard, where nothing can be pulled, an "Обновить" button above the list does the same.
+// a keyboard, where nothing can be pulled, an "Обновить" button above the list does the same
+// (or one in the screen's header, `HeaderRefreshButton`, when the list draws none).
 
 /** How far the finger travels, in px, before a release refreshes. */
 const pullThreshold = 64;
 /** The spinner follows the finger at half its speed, up to this far down. */
 const maxPull = 96;
-
-function coarsePointer(): boolean {
-  return typeof window !== 'undefined' && window.matchMedia?.('(pointer: coarse)').matches === true;
-}
 
 /** Whether anything between the touched element and the wrapper is scrolled down. */
 function scrolledAbove(target: EventTarget | null, wrapper: HTMLElement): boolean {
@@ -46,6 +44,7 @@ export function ListRefreshControl({
   refreshing,
   onRefresh,
   enabled = true,
+  button = true,
   style,
   children,
 }: ListRefreshControlProps) {
@@ -53,15 +52,7 @@ export function ListRefreshControl({
   const wrapper = useRef<ComponentRef<typeof View>>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
-  const [touch, setTouch] = useState(coarsePointer);
-
-  useEffect(() => {
-    const query = window.matchMedia?.('(pointer: coarse)');
-    if (!query) return;
-    const changed = () => setTouch(query.matches);
-    query.addEventListener('change', changed);
-    return () => query.removeEventListener('change', changed);
-  }, []);
+  const touch = useTouchScreen();
 
   const canRefresh = enabled && !refreshing && !!onRefresh;
 
@@ -105,7 +96,7 @@ export function ListRefreshControl({
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
     >
-      {!touch && onRefresh ? (
+      {!touch && button && onRefresh ? (
         <View style={styles.bar}>
           <Pressable
             accessibilityRole="button"
@@ -135,7 +126,7 @@ export function ListRefreshControl({
           style={[
             styles.indicator,
             { transform: [{ translateY: refreshing ? pullThreshold / 2 : pull - 20 }] },
-            touch ? null : styles.belowBar,
+            touch || !button ? null : styles.belowBar,
           ]}
         >
           <View style={styles.disc}>

@@ -1,26 +1,24 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { noFocusRing } from '../theme/focus_ring';
+import { fieldBorder, focusedBorderWidth, noFocusRing } from '../theme/focus_ring';
 import { appFont } from '../theme/fonts';
 import { useAppTheme } from '../theme/use_app_theme';
 import { Icon } from './icon';
 
 /**
  * The one-line search field of the list screens: a magnifier in front, the hint as its
- * accessible name, and a border in `focusColor` while focused (none given: no change).
+ * accessible name, and the fields' one focus border while focused.
  */
 export function SearchField({
   hint,
   value,
   onChange,
-  focusColor,
   style,
 }: {
   hint: string;
   value: string;
   onChange: (text: string) => void;
-  focusColor?: string;
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useAppTheme();
@@ -31,7 +29,10 @@ export function SearchField({
         styles.box,
         {
           backgroundColor: theme.surfaceBg,
-          borderColor: focused && focusColor ? focusColor : theme.surfaceBorder,
+          ...fieldBorder(theme, focused, theme.surfaceBorder),
+          // The wider border takes its room from the padding: the field keeps its size.
+          paddingVertical: focused ? 0 : focusedBorderWidth - 1,
+          paddingHorizontal: focused ? 14 - (focusedBorderWidth - 1) : 14,
         },
         style,
       ]}
@@ -58,9 +59,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 16,
-    paddingHorizontal: 14,
     borderRadius: 16,
-    borderWidth: 1,
   },
   input: { flex: 1, fontSize: 15, paddingVertical: 12, marginLeft: 8 },
 });

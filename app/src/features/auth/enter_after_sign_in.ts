@@ -1,9 +1,11 @@
 import { useCallback } from 'react';
 
+import { tokenStorageFor } from '../../composition';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { PendingLink } from '../../core/navigation/pending_link';
 import { useRead } from '../../core/state/scope';
+import { Platform } from '../../platform/platform';
 import { MainTabProvider } from '../../providers/main_tab_provider';
 
 /**
@@ -21,10 +23,20 @@ export function enterAfterSignIn(
   if (target && target.name !== '/main') void navigator.pushNamed(target.name, target.arg);
 }
 
-/** `enterAfterSignIn` with the screen's navigator and the app's holders. */
+/**
+ * `enterAfterSignIn` with the screen's navigator and the app's holders. Someone who has
+ * signed in has found the way in: the welcome pages are not shown to them later (a visitor
+ * who came by a link and signed in from it skipped them); a failed write is ignored.
+ */
 export function useEnterAfterSignIn(): () => void {
   const navigator = useNavigator();
   const tabs = useRead(MainTabProvider);
   const pending = useRead(PendingLink);
-  return useCallback(() => enterAfterSignIn(navigator, tabs, pending), [navigator, tabs, pending]);
+  const platform = useRead(Platform);
+  return useCallback(() => {
+    void tokenStorageFor(platform)
+      .setOnboardingDone()
+      .catch(() => undefined);
+    enterAfterSignIn(navigator, tabs, pending);
+  }, [navigator, tabs, pending, platform]);
 }

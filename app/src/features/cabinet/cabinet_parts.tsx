@@ -2,13 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useNavigator } from '../../core/navigation/navigator_context';
 import { useRead, useWatch } from '../../core/state/scope';
-import {
-  achievementColor,
-  boxShadow,
-  brandBlue,
-  brandCyan,
-  withOpacity,
-} from '../../core/theme/app_theme';
+import { achievementColor, boxShadow, brandCyan, withOpacity } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { GlassPanel } from '../../core/widgets/glass_panel';
@@ -33,6 +27,7 @@ export function GlassProfileCard({
 }) {
   const theme = useAppTheme();
   const named = user.name !== null && user.name !== '';
+  const title = named ? (user.name ?? '') : user.email;
   return (
     <GlassPanel blur radius={28} padding={24} style={styles.card} testID="profile-card">
       <View style={styles.centered}>
@@ -46,11 +41,28 @@ export function GlassProfileCard({
         >
           <ProfileAvatar url={url} letter={profileLetter(user, '?')} size={96} />
         </View>
-        <AppText size={22} weight={700} align="center" style={styles.name}>
-          {named ? user.name : user.email}
+        {/* The card's width, not the text's: a long address wraps inside it, ending with an
+            ellipsis after two lines (the whole of it is still the accessible name). */}
+        <AppText
+          size={22}
+          weight={700}
+          align="center"
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          accessibilityLabel={title}
+          style={styles.name}
+          testID="profile-title"
+        >
+          {title}
         </AppText>
         {showEmail && named ? (
-          <AppText size={14} color={theme.accentCyan} align="center" style={styles.email}>
+          <AppText
+            size={14}
+            color={theme.accentCyan}
+            align="center"
+            numberOfLines={1}
+            style={styles.email}
+          >
             {user.email}
           </AppText>
         ) : null}
@@ -153,7 +165,13 @@ function StatCard({
         style={({ pressed }) => [styles.statBody, pressed ? styles.pressed : null]}
       >
         <Icon name={icon} size={24} color={theme.accentCyan} />
-        <AppText size={24} weight={700} style={styles.statNumber}>
+        <AppText
+          size={24}
+          weight={700}
+          color={theme.accentBlue}
+          style={styles.statNumber}
+          testID="stat-number"
+        >
           {String(number)}
         </AppText>
         <AppText size={13} color={theme.surfaceTextMuted} align="center">
@@ -213,8 +231,8 @@ export function LogoutButton({ onTap }: { onTap: () => void }) {
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   centered: { alignItems: 'center' },
-  name: { marginTop: 16 },
-  email: { marginTop: 4 },
+  name: { marginTop: 16, alignSelf: 'stretch' },
+  email: { marginTop: 4, alignSelf: 'stretch' },
   description: {
     marginTop: 14,
     borderWidth: 1,
@@ -238,7 +256,7 @@ const styles = StyleSheet.create({
   statsGap: { width: 12 },
   stat: { flex: 1 },
   statBody: { alignItems: 'center', paddingVertical: 18, paddingHorizontal: 8 },
-  statNumber: { marginTop: 6, color: brandBlue },
+  statNumber: { marginTop: 6 },
   achievement: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { routeTable as appRouteTable } from '../../app';
 import type { RouteTable } from '../../core/navigation/navigator';
@@ -11,6 +11,8 @@ import { SettingsProvider } from '../../providers/settings_provider';
 import { FakeBackend, settle } from '../../providers/testing/fake_backend';
 import { renderApp, testBaseUrl } from '../../testing/app_harness';
 import { visibleName } from '../../testing/form_helpers';
+import { lightBackground } from '../../core/theme/app_theme';
+import { contrastRatio } from '../../core/theme/contrast';
 
 function AuthStandIn() {
   return <Text>Экран входа</Text>;
@@ -39,8 +41,12 @@ function backend(): FakeBackend {
 }
 
 /** The shell on the cabinet tab for the given profile. */
-async function cabinet(user: JsonValue, options: { showEmail?: boolean } = {}) {
+async function cabinet(
+  user: JsonValue,
+  options: { showEmail?: boolean; theme?: 'light' | 'dark' } = {},
+) {
   const platform = createMemoryPlatform();
+  if (options.theme) await platform.preferences.setString('vuxel_theme_mode', options.theme);
   if (options.showEmail === false) await platform.preferences.setBool('settings_show_email', false);
   const harness = await renderApp({ user, backend: backend(), platform, routeTable: routes });
   await screen.findByRole('tab', { name: 'Кабинет' });
@@ -55,6 +61,27 @@ async function cabinet(user: JsonValue, options: { showEmail?: boolean } = {}) {
 const anna = { id: 1, email: 'anna@mail.ru', name: 'Анна', description: 'Дизайнер' };
 
 describe('CabinetScreen', () => {
+  it('keeps a long e-mail title inside the card: wrapped, then an ellipsis', async () => {
+    const email = 'newbie.1799114545@mail.test';
+    await cabinet({ id: 1, email, name: null });
+    const title = screen.getByTestId('profile-title');
+    expect(title.props.children).toBe(email);
+    expect(title.props.numberOfLines).toBe(2);
+    expect(title.props.ellipsizeMode).toBe('tail');
+    // The card's width, not the text's own (which a centred column would let run out).
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ alignSelf: 'stretch' });
+  });
+
+  it.each([
+    ['light', '#046397'],
+    ['dark', '#6BB2F0'],
+  ] as const)('draws the counters in the %s theme’s blue', async (theme, blue) => {
+    await cabinet(anna, { theme });
+    const numbers = ['3', '1'].map((n) => StyleSheet.flatten(screen.getByText(n).props.style));
+    expect(numbers.map((style) => style.color)).toEqual([blue, blue]);
+    if (theme === 'light') expect(contrastRatio(blue, lightBackground)).toBeGreaterThan(4.5);
+  });
+
   it.each([
     ['a named user', anna, {}, 'Анна', true],
     ['a named user with the e-mail hidden', anna, { showEmail: false }, 'Анна', false],

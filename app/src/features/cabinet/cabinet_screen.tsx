@@ -12,6 +12,7 @@ import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppDialog } from '../../core/widgets/app_dialog';
 import { AppText } from '../../core/widgets/app_text';
 import { GradientButton } from '../../core/widgets/gradient_button';
+import { HeaderRefreshButton } from '../../core/widgets/header_refresh_button';
 import { IconButton } from '../../core/widgets/icon_button';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { EmptyView, Spinner } from '../../core/widgets/status_views';
@@ -99,17 +100,26 @@ export function CabinetScreen() {
             refreshing={refreshing}
             onRefresh={() => void onRefresh()}
             color={theme.accentCyan}
+            button={false}
           />
         }
       >
         <ScreenHeader
           title="Кабинет"
           actions={
-            <IconButton
-              icon="settings"
-              label="Настройки"
-              onPress={() => void navigator.pushNamed('/settings')}
-            />
+            <>
+              {/* In the header's row: a button floating over the cards would cover them. */}
+              <HeaderRefreshButton
+                refreshing={refreshing}
+                onRefresh={() => void onRefresh()}
+                color={theme.accentCyan}
+              />
+              <IconButton
+                icon="settings"
+                label="Настройки"
+                onPress={() => void navigator.pushNamed('/settings')}
+              />
+            </>
           }
         />
         <View style={styles.body}>

@@ -117,7 +117,7 @@ export function EditProfileScreen() {
           hint="Как к вам обращаться?"
           value={name}
           onChangeText={setName}
-          maxLength={inputLimits.profileName}
+          limit={inputLimits.profileName}
           returnKeyType="next"
           autoCapitalize="words"
         />
@@ -128,7 +128,7 @@ export function EditProfileScreen() {
           hint="Расскажите о себе, навыках, опыте"
           value={description}
           onChangeText={setDescription}
-          maxLength={inputLimits.profileDescription}
+          limit={inputLimits.profileDescription}
           multiline
           numberOfLines={4}
           minHeight={120}

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { brandBlue, brandFillGradient, withOpacity } from '../../core/theme/app_theme';
-import { noFocusRing } from '../../core/theme/focus_ring';
+import { fieldBorder, focusedBorderWidth, noFocusRing } from '../../core/theme/focus_ring';
 import { appFont } from '../../core/theme/fonts';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { formatTimeAgo } from '../../core/utils/date_utils';
@@ -21,6 +21,7 @@ import { AppText } from '../../core/widgets/app_text';
 import { Icon } from '../../core/widgets/icon';
 import type { MessageModel } from '../../models/chat_model';
 import { inputLimits } from '../../models/input_limits';
+import { LengthCounter } from '../../core/widgets/length_counter';
 import { useAutoGrow } from './auto_grow';
 
 // The chat screen's composer and message bubble.
@@ -60,7 +61,10 @@ export function Composer({
           styles.field,
           {
             backgroundColor: theme.surfaceBg,
-            borderColor: focused ? theme.accentCyan : theme.surfaceBorder,
+            ...fieldBorder(theme, focused, theme.surfaceBorder),
+            // The wider border takes its room from the padding: the field keeps its size.
+            paddingHorizontal: focused ? 16 - (focusedBorderWidth - 1) : 16,
+            paddingVertical: focused ? 11 - (focusedBorderWidth - 1) : 11,
           },
         ]}
       >
@@ -87,6 +91,7 @@ export function Composer({
             { color: theme.surfaceText, fontFamily: appFont(400) },
           ]}
         />
+        <LengthCounter length={text.length} max={inputLimits.chatMessage} />
       </View>
       <Pressable
         accessibilityRole="button"
@@ -189,9 +194,6 @@ const styles = StyleSheet.create({
   field: {
     flex: 1,
     borderRadius: 22,
-    borderWidth: 1,
-    paddingHorizontal: 16,
-    paddingVertical: 11,
     marginRight: 10,
   },
   input: {
@@ -200,7 +202,6 @@ const styles = StyleSheet.create({
     minHeight: lineHeight,
     maxHeight: lineHeight * maxLines,
     padding: 0,
-    outlineWidth: 0,
     textAlignVertical: 'top',
   },
   send: {

@@ -426,3 +426,16 @@ describe('ChatScreen with a live stream', () => {
     expect(screen.getByText('Пропущенное')).toBeTruthy();
   });
 });
+
+describe('ChatScreen message limit', () => {
+  it('counts near the 4000 characters a message may have and says so at them', async () => {
+    await openChat(backendWith(data()));
+    expect(field().props.maxLength).toBe(4000);
+    await fireEvent.changeText(field(), 'я'.repeat(3599));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    await fireEvent.changeText(field(), 'я'.repeat(3600));
+    expect(screen.getByText('3600 / 4000')).toBeTruthy();
+    await fireEvent.changeText(field(), 'я'.repeat(4000));
+    expect(screen.getByText('Не больше 4000 символов')).toBeTruthy();
+  });
+});

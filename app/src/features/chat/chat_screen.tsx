@@ -19,6 +19,7 @@ import { PremiumBackground } from '../../core/theme/premium_background';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { nonBlank } from '../../core/utils/blank_text';
 import { AppText } from '../../core/widgets/app_text';
+import { LiveStatusHint } from '../../core/widgets/live_status_hint';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { SnackBarClearance, useSnackBar } from '../../core/widgets/snack_bar';
 import { ErrorView } from '../../core/widgets/status_views';
@@ -244,6 +245,7 @@ export function ChatScreen({ id, title }: { id: number; title: string | null }) 
     <PremiumBackground>
       <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
         <ScreenHeader title={nonBlank(title) ?? 'Чат'} onBack={() => navigator.pop()} />
+        <LiveStatusHint />
         <KeyboardAvoidingView
           style={[styles.fill, { paddingBottom: keyboardInset }]}
           behavior={DevicePlatform.OS === 'ios' ? 'padding' : 'height'}

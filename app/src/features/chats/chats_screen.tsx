@@ -15,6 +15,7 @@ import { formatTimeAgo } from '../../core/utils/date_utils';
 import { AppText } from '../../core/widgets/app_text';
 import { GlassPanel } from '../../core/widgets/glass_panel';
 import { IconButton } from '../../core/widgets/icon_button';
+import { LiveStatusHint } from '../../core/widgets/live_status_hint';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { EmptyView, ErrorView } from '../../core/widgets/status_views';
 import { TextLinkButton } from '../../core/widgets/text_link_button';
@@ -134,6 +135,7 @@ export function ChatsScreen() {
             />
           }
         />
+        <LiveStatusHint />
         {showSearch ? (
           <SearchField
             hint="Поиск по чатам..."

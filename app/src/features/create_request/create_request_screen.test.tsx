@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../core/utils/json';
 import { deferred, settle, type Reply } from '../../providers/testing/fake_backend';
@@ -314,5 +315,34 @@ describe('the deadline picker bounds', () => {
     [new Date(2030, 0, 1), new Date(2027, 11, 20)],
   ])('opens a deadline of %p on %p', (deadline, day) => {
     expect(pickerStartDay(deadline, now)).toEqual(day);
+  });
+});
+
+describe('CreateRequestScreen length limits and focus', () => {
+  const counter = () => screen.queryByTestId('length-counter')?.props.children ?? null;
+
+  it.each([
+    ['Краткое название заявки', 200, 179, null],
+    ['Краткое название заявки', 200, 180, '180 / 200'],
+    ['Краткое название заявки', 200, 200, 'Не больше 200 символов'],
+    ['Подробное описание задачи', 5000, 4499, null],
+    ['Подробное описание задачи', 5000, 4500, '4500 / 5000'],
+    ['Подробное описание задачи', 5000, 5000, 'Не больше 5000 символов'],
+  ])('%s (limit %p) with %p characters says %p', async (hint, limit, length, said) => {
+    await openCreate();
+    expect(screen.getByLabelText(hint).props.maxLength).toBe(limit);
+    await type(hint, 'я'.repeat(length));
+    expect(counter()).toBe(said);
+  });
+
+  it('shows focus with the theme’s one cyan border and no browser ring', async () => {
+    await openCreate();
+    const field = () => screen.getByLabelText('Краткое название заявки');
+    const border = () => StyleSheet.flatten(field().props.style);
+    expect(border()).toMatchObject({ borderWidth: 1, outlineStyle: 'none' });
+    await fireEvent(field(), 'focus');
+    expect(border()).toMatchObject({ borderColor: '#4DD0E1', borderWidth: 1.5 });
+    await fireEvent(field(), 'blur');
+    expect(border()).toMatchObject({ borderWidth: 1 });
   });
 });

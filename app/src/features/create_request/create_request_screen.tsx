@@ -217,7 +217,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
             hint="Укажите тип (например: Другое)"
             value={form.customType}
             onChangeText={(text) => change({ customType: text })}
-            maxLength={inputLimits.customType}
+            limit={inputLimits.customType}
           />
         </FormSection>
       ) : form.categoryId !== null ? (
@@ -239,7 +239,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
           hint="Краткое название заявки"
           value={form.title}
           onChangeText={(text) => change({ title: text })}
-          maxLength={inputLimits.requestTitle}
+          limit={inputLimits.requestTitle}
         />
       </FormSection>
       <FormSection title="Описание">
@@ -247,7 +247,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
           hint="Подробное описание задачи"
           value={form.description}
           onChangeText={(text) => change({ description: text })}
-          maxLength={inputLimits.requestDescription}
+          limit={inputLimits.requestDescription}
           multiline
           numberOfLines={4}
           minHeight={104}
@@ -333,7 +333,7 @@ export function CreateRequestScreen({ requestId }: { requestId?: number | null }
             hint="Свой стек (через запятую)"
             value={form.ownStacks}
             onChangeText={(text) => change({ ownStacks: text })}
-            maxLength={inputLimits.ownStacks}
+            limit={inputLimits.ownStacks}
           />
         </View>
       </FormSection>

@@ -1,7 +1,7 @@
 import { createElement, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { brandBlue, brandCyan, sheetSurfaceDark } from '../../core/theme/app_theme';
+import { brandBlue, sheetSurfaceDark } from '../../core/theme/app_theme';
 import { formatDate } from '../../core/utils/date_utils';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
@@ -62,7 +62,7 @@ function WebPicker({
           style={[
             styles.input,
             {
-              borderColor: focused ? brandCyan : brandBlue,
+              borderColor: focused ? theme.accentCyan : brandBlue,
               backgroundColor: dark ? sheetSurfaceDark : '#FFFFFF',
             },
           ]}

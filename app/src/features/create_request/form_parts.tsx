@@ -1,13 +1,15 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { brandBlue, brandFills, withOpacity } from '../../core/theme/app_theme';
+import { brandFills, withOpacity } from '../../core/theme/app_theme';
+import { fieldBorder, focusedBorderWidth, noFocusRing } from '../../core/theme/focus_ring';
 import { appFont } from '../../core/theme/fonts';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
 import { GlassPanel } from '../../core/widgets/glass_panel';
 import { Icon } from '../../core/widgets/icon';
 import { IconButton } from '../../core/widgets/icon_button';
+import { LengthCounter } from '../../core/widgets/length_counter';
 import { dottedDay } from './request_form';
 
 export function FormSection({
@@ -80,43 +82,58 @@ export function FormChip({
 export function FormField({
   hint,
   minHeight,
+  limit,
   ...input
-}: Omit<TextInputProps, 'placeholder' | 'style'> & { hint: string; minHeight?: number }) {
+}: Omit<TextInputProps, 'placeholder' | 'style'> & {
+  hint: string;
+  minHeight?: number;
+  /**
+   * The longest text the field takes, with a counter under the field near it (amounts pass a
+   * plain `maxLength`: the form's own message tells the largest price).
+   */
+  limit?: number;
+}) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   const dark = theme.isDark;
   return (
-    <TextInput
-      accessibilityLabel={hint}
-      placeholder={hint}
-      placeholderTextColor={theme.surfaceTextFaded}
-      {...input}
-      onFocus={(event) => {
-        setFocused(true);
-        input.onFocus?.(event);
-      }}
-      onBlur={(event) => {
-        setFocused(false);
-        input.onBlur?.(event);
-      }}
-      style={[
-        styles.field,
-        {
-          color: theme.surfaceText,
-          fontFamily: appFont(400),
-          backgroundColor: dark ? withOpacity('#FFFFFF', 0.06) : withOpacity('#FFFFFF', 0.7),
-          borderColor: focused
-            ? brandBlue
-            : dark
-              ? withOpacity('#FFFFFF', 0.14)
-              : withOpacity('#000000', 0.12),
-          borderWidth: focused ? 1.5 : 1,
-          margin: focused ? 0 : 0.5,
-          minHeight,
-        },
-        input.multiline ? styles.multiline : null,
-      ]}
-    />
+    <>
+      <TextInput
+        maxLength={limit}
+        accessibilityLabel={hint}
+        placeholder={hint}
+        placeholderTextColor={theme.surfaceTextFaded}
+        {...input}
+        onFocus={(event) => {
+          setFocused(true);
+          input.onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          input.onBlur?.(event);
+        }}
+        style={[
+          styles.field,
+          {
+            color: theme.surfaceText,
+            fontFamily: appFont(400),
+            backgroundColor: dark ? withOpacity('#FFFFFF', 0.06) : withOpacity('#FFFFFF', 0.7),
+            ...fieldBorder(
+              theme,
+              focused,
+              dark ? withOpacity('#FFFFFF', 0.14) : withOpacity('#000000', 0.12),
+            ),
+            // The border keeps its outer size when focused, so nothing below it moves.
+            margin: focused ? 0 : focusedBorderWidth - 1,
+            minHeight,
+          },
+          input.multiline ? styles.multiline : null,
+        ]}
+      />
+      {limit !== undefined ? (
+        <LengthCounter length={(input.value ?? '').length} max={limit} />
+      ) : null}
+    </>
   );
 }
 
@@ -188,7 +205,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 15,
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   multiline: { textAlignVertical: 'top' },
   deadline: {

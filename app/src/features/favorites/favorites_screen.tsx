@@ -19,7 +19,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { FavoritesProvider } from '../../providers/favorites_provider';
 import { listTuning } from '../feed/list_tuning';
 import { ListEmptyState, ListErrorState } from '../feed/list_states';
-import { RequestCard } from '../feed/request_card';
+import { offersResponse, RequestCard, viewerOf } from '../feed/request_card';
 import { SkeletonList } from '../feed/skeleton_list';
 import { useRespond } from '../request/use_respond';
 import { useAppTheme } from '../../core/theme/use_app_theme';
@@ -50,7 +50,7 @@ export function FavoritesScreen() {
     if (mounted.current) setRefreshing(false);
   }, [favorites, mounted]);
 
-  const userId = auth.user?.id ?? null;
+  const viewer = viewerOf(auth);
   const renderItem = useCallback(
     ({ item }: { item: RequestModel }) => (
       <RequestCard
@@ -62,10 +62,10 @@ export function FavoritesScreen() {
         }}
         favorite={favorites.isFavorite(item)}
         onFavorite={() => void favorites.remove(item.id)}
-        onRespond={userId !== null && userId === item.userId ? undefined : () => respond(item)}
+        onRespond={offersResponse(viewer, item) ? () => respond(item) : undefined}
       />
     ),
-    [favorites, navigator, platform, respond, userId],
+    [favorites, navigator, platform, respond, viewer],
   );
 
   const shown = favorites.filteredItems;
@@ -139,7 +139,6 @@ export function FavoritesScreen() {
         {searchShown ? (
           <SearchField
             hint="Поиск в избранном..."
-            focusColor={theme.accentBlue}
             style={styles.search}
             value={searchText}
             onChange={(text) => {

@@ -9,6 +9,7 @@ import { TextLinkButton } from '../../core/widgets/text_link_button';
 import { parseAmountText } from '../../core/utils/amount_text';
 import type { StackModel } from '../../models/category_model';
 import { inputLimits } from '../../models/input_limits';
+import { fieldBorder, focusedBorderWidth, noFocusRing } from '../../core/theme/focus_ring';
 
 /** A budget as typed ("1 500", "1500,5"); empty or unparsable text is no limit. */
 export function parseBudget(text: string): number | null {
@@ -211,7 +212,8 @@ function BudgetField({
         {
           color: theme.surfaceText,
           backgroundColor: theme.surfaceBg,
-          borderColor: focused ? theme.accentCyan : theme.surfaceBorder,
+          ...fieldBorder(theme, focused, theme.surfaceBorder),
+          margin: focused ? 0 : focusedBorderWidth - 1,
           fontFamily: appFont(400),
         },
       ]}
@@ -248,12 +250,11 @@ const styles = StyleSheet.create({
   half: { flex: 1, minWidth: 0 },
   field: {
     width: '100%',
-    borderWidth: 1,
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 15,
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   problem: { marginTop: 8 },
   actions: { paddingHorizontal: 20, paddingTop: 12 },

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { deferred, settle, type Reply } from '../../providers/testing/fake_backend';
 import { FeedProvider } from '../../providers/feed_provider';
+import { createMemoryPlatform } from '../../platform/platform';
 import { hearts, heartStates } from '../../testing/hearts';
 import { renderApp, testUser } from '../../testing/app_harness';
 import { backendWithFeed, queryOf, requestJson } from '../../testing/request_fixtures';
@@ -182,6 +183,23 @@ describe('FeedScreen chips and filters', () => {
 describe('FeedScreen cards', () => {
   it('offers no respond button on the own request, one on the others', async () => {
     await signedInFeed([requestJson(1, { user_id: testUser.id }), requestJson(2)]);
+    expect(screen.getAllByRole('button', { name: 'Откликнуться' })).toHaveLength(1);
+  });
+
+  it('offers no respond button while it is not known whose the requests are', async () => {
+    const backend = backendWithFeed([requestJson(1, { user_id: testUser.id }), requestJson(2)]);
+    const profile = deferred<Reply>();
+    backend.on('GET', 'users/me', () => profile.promise);
+    const platform = createMemoryPlatform();
+    await platform.secureStore.setItem('vuxel_access_token', 'access-1');
+    await renderApp({ route: '/main', backend, platform });
+    await screen.findByText('Заявка 2');
+    expect(screen.queryAllByRole('button', { name: 'Откликнуться' })).toHaveLength(0);
+    await act(async () => {
+      profile.resolve({ json: { data: testUser } });
+      await settle();
+    });
+    // Known now: the other user's request only.
     expect(screen.getAllByRole('button', { name: 'Откликнуться' })).toHaveLength(1);
   });
 

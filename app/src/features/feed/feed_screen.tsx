@@ -32,7 +32,7 @@ import { useRespond } from '../request/use_respond';
 import { FilterChip, FilterSheetContent, parseBudget } from './feed_filters';
 import { ListEmptyState, ListErrorState } from './list_states';
 import { listTuning } from './list_tuning';
-import { RequestCard } from './request_card';
+import { offersResponse, RequestCard, viewerOf } from './request_card';
 import { SkeletonList } from './skeleton_list';
 
 /** Load-more starts this far before the end of the list. */
@@ -114,7 +114,7 @@ export function FeedScreen() {
 
   const extendedFilter =
     feed.stackIds.length > 0 || feed.priceMin !== null || feed.priceMax !== null;
-  const userId = auth.user?.id ?? null;
+  const viewer = viewerOf(auth);
 
   const renderItem = useCallback(
     ({ item, index }: { item: RequestModel; index: number }) => (
@@ -124,10 +124,10 @@ export function FeedScreen() {
         onTap={() => openRequest(item)}
         favorite={favorites.isFavorite(item)}
         onFavorite={() => void favorites.toggle(item)}
-        onRespond={userId !== null && userId === item.userId ? undefined : () => respond(item)}
+        onRespond={offersResponse(viewer, item) ? () => respond(item) : undefined}
       />
     ),
-    [favorites, openRequest, respond, userId],
+    [favorites, openRequest, respond, viewer],
   );
 
   let body;
@@ -199,7 +199,6 @@ export function FeedScreen() {
         {searchOpen ? (
           <SearchField
             hint="Поиск по заявкам..."
-            focusColor={theme.accentCyan}
             style={styles.search}
             value={searchText}
             onChange={(text) => {

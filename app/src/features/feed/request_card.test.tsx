@@ -86,7 +86,16 @@ describe('RequestCard', () => {
     ['tenge', '300000 – 450000 ₸', range, 'KZT', rates],
     ['dollars', '577 – 865 $', range, 'USD', rates],
     ['euros', '500 – 750 €', range, 'EUR', rates],
-    ['dollars, rounded', '3 $', { price_type: 'fixed', price_min: 1300 }, 'USD', rates],
+    ['dollars, rounded', '25 $', { price_type: 'fixed', price_min: 13000 }, 'USD', rates],
+    // Under ten, the hundredths that tell a small price from a free one.
+    ['a small price in dollars', '0,19 $', { price_type: 'fixed', price_min: 100 }, 'USD', rates],
+    [
+      'a small range in dollars',
+      '0,38 – 0,58 $',
+      { price_type: 'range', price_min: 200, price_max: 300 },
+      'USD',
+      rates,
+    ],
     ['euros when the rates failed', '300000 ₸', fixed, 'EUR', undefined],
     ['euros without a euro rate', '300000 ₸', fixed, 'EUR', onlyDollar],
     ['a currency the app does not know', '300000 ₸', fixed, 'GBP', rates],

@@ -33,6 +33,27 @@ export const heartPulseMs = 180;
 /** The statuses that get a badge on a card; "active" and unknown ones get none. */
 const badgeStatuses = new Set(['in_progress', 'completed', 'archived']);
 
+/** Who looks at a card: a user's id, a visitor (null), or unknown while the session settles. */
+export type Viewer = number | null | 'unknown';
+
+/** The viewer of the session: unknown while it is restored or being started. */
+export function viewerOf(auth: { user: { id: number } | null; isLoading: boolean }): Viewer {
+  if (auth.user !== null) return auth.user.id;
+  return auth.isLoading ? 'unknown' : null;
+}
+
+/**
+ * Whether the viewer is offered "Откликнуться" on a request: a visitor is (the tap asks them
+ * to sign in), a user only on another user's request; nobody while it is not known whose the
+ * request is (the viewer not settled yet, or a record without its author), so that no button
+ * flashes on the user's own request.
+ */
+export function offersResponse(viewer: Viewer, request: RequestModel): boolean {
+  if (viewer === 'unknown') return false;
+  if (viewer === null) return true;
+  return request.userId > 0 && viewer !== request.userId;
+}
+
 export interface RequestCardProps {
   request: RequestModel;
   onTap: () => void;

@@ -46,7 +46,7 @@ describe('the full price on the request page', () => {
       { price_type: 'fixed', price_min: 1000 },
       'EUR',
       rates,
-      'Стоимость: 2 €',
+      'Стоимость: 1,67 €',
       '1000 ₸ по курсу 600 ₸ за € на 20 декабря 2026',
     ],
     ['a range in tenge', range, 'KZT', rates, 'Стоимость: 300000 – 450000 ₸', null],

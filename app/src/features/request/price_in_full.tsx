@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 
-import { brandBlue } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { useRead } from '../../core/state/scope';
 import { formatDate } from '../../core/utils/date_utils';
@@ -42,7 +41,7 @@ export function PriceInFull({ request }: { request: RequestModel }) {
     <>
       <AppText size={15}>
         {'Стоимость: '}
-        <AppText size={15} weight={600} color={brandBlue}>
+        <AppText size={15} weight={600} color={theme.accentBlue} testID="price-value">
           {request.priceLabelWith(currency.symbol, currency.tengePerUnit)}
         </AppText>
       </AppText>

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient, ApiException } from '../../core/api/api_client';
 import { apiPaths } from '../../core/api/api_paths';
 import { useNavigator } from '../../core/navigation/navigator_context';
+import { PendingLink } from '../../core/navigation/pending_link';
 import { useRead, useWatch } from '../../core/state/scope';
 import { useBusyFlag } from '../../core/state/use_busy_flag';
 import { useMounted } from '../../core/state/use_mounted';
@@ -23,6 +24,7 @@ import { Platform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { FilledBlueButton, ListErrorState } from '../feed/list_states';
+import { offersResponse } from '../feed/request_card';
 import { FavoriteButton } from './favorite_button';
 import { PriceInFull } from './price_in_full';
 import { responderName, authorLine } from './request_people';
@@ -46,6 +48,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
   const settings = useWatch(SettingsProvider);
   const platform = useRead(Platform);
   const navigator = useNavigator();
+  const pending = useRead(PendingLink);
   const snackBar = useSnackBar();
   const respond = useRespond();
   const mounted = useMounted();
@@ -83,7 +86,7 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
 
   const user = auth.user;
   const isAuthor = user !== null && user.id === request.userId;
-  const isOther = user !== null && !isAuthor;
+  const isOther = user !== null && offersResponse(user.id, request);
   const archived = request.status === 'archived';
 
   const edit = async () => {
@@ -128,6 +131,16 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
   const onRespond = async () => {
     await respond(request);
     if (mounted.current) await load();
+  };
+
+  /**
+   * A visitor's way in: the sign-in choice, and after the sign-in (or registration) back to
+   * this request, above the feed.
+   */
+  const signInToRespond = () => {
+    pending.keep({ name: '/request', arg: requestId });
+    if (navigator.routeNames().includes('/auth')) navigator.popUntil('/auth');
+    else navigator.pushNamedAndRemoveAll('/auth');
   };
 
   /** The request's web link through the platform's share sheet, or copied where there is none. */
@@ -277,6 +290,15 @@ export function RequestDetailScreen({ requestId }: { requestId: number }) {
                 ) : null}
               </View>
             </>
+          ) : null}
+          {user === null && !auth.isLoading ? (
+            <View style={styles.gap24}>
+              <FilledBlueButton
+                label="Войдите, чтобы откликнуться"
+                icon="login"
+                onPress={signInToRespond}
+              />
+            </View>
           ) : null}
           {isOther ? (
             <View style={styles.gap24}>

@@ -11,6 +11,7 @@ import { PremiumBackground } from '../../core/theme/premium_background';
 import { AppDialog } from '../../core/widgets/app_dialog';
 import { AppText } from '../../core/widgets/app_text';
 import { AppTextField } from '../../core/widgets/app_text_field';
+import { inputLimits } from '../../models/input_limits';
 import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { IconButton } from '../../core/widgets/icon_button';
 import { useSnackBar } from '../../core/widgets/snack_bar';
@@ -314,6 +315,7 @@ export function SettingsScreen() {
             hint="Город (например: Алматы)"
             value={regionText}
             onChangeText={setRegionText}
+            limit={inputLimits.region}
             autoFocus
           />
         </View>

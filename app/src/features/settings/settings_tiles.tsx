@@ -27,7 +27,7 @@ function TileBody({
   icon,
   title,
   subtitle,
-  accent = brandCyan,
+  accent,
   titleColor,
   iconColor,
 }: {
@@ -39,10 +39,12 @@ function TileBody({
   iconColor?: string;
 }) {
   const theme = useAppTheme();
+  // One icon colour for every row of a theme: the cyan that reads on its surfaces.
+  const tint = accent ?? theme.accentCyan;
   return (
     <>
-      <View style={[styles.iconBox, { backgroundColor: withOpacity(accent, 0.15) }]}>
-        <Icon name={icon} size={20} color={iconColor ?? accent} />
+      <View style={[styles.iconBox, { backgroundColor: withOpacity(tint, 0.15) }]}>
+        <Icon name={icon} size={20} color={iconColor ?? tint} />
       </View>
       <View style={styles.tileText}>
         <AppText
@@ -92,7 +94,7 @@ export function SettingsTile({
         icon={icon}
         title={title}
         subtitle={subtitle}
-        accent={destructive ? theme.accentRed : theme.accentCyan}
+        accent={destructive ? theme.accentRed : undefined}
         titleColor={enabled ? undefined : theme.surfaceTextVariant}
       />
       {tappable && !destructive ? (

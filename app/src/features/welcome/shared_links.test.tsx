@@ -80,6 +80,29 @@ describe('a shared request link', () => {
   });
 });
 
+describe('a visitor’s way in from a shared request', () => {
+  it.each([
+    ['a first-time visitor', true],
+    ['a returning visitor', false],
+  ])(
+    'leads %s through the sign-in choice back to the request, and no welcome pages after',
+    async (_who, firstTime) => {
+      const { routeNames, platform } = await openLink('/request/13', { firstTime });
+      await fireEvent.press(
+        await screen.findByRole('button', { name: 'Войдите, чтобы откликнуться' }),
+      );
+      await act(settle);
+      expect(routeNames()).toEqual(['/auth']);
+      await signIn();
+      await waitFor(() => expect(routeNames()).toEqual(['/main', '/request']));
+      expect(await screen.findByRole('button', { name: 'Откликнуться' })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Войдите, чтобы откликнуться' })).toBeNull();
+      // Signed in, the user has found the way in: the next start skips the welcome pages.
+      expect(await platform.preferences.getBool('vuxel_onboarding_done')).toBe(true);
+    },
+  );
+});
+
 describe('a link to a screen that needs an account', () => {
   it.each([
     ['"/chats" (a tab)', '/chats', ['/main'], 3],
