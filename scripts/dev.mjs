@@ -15,7 +15,8 @@ const devPort = portIndex >= 0 ? expoArgs[portIndex + 1] : '8081';
 
 console.log('== backend');
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(statusAfterChild('the backend build', build.status, build.signal));
+if (build.status !== 0)
+  process.exit(statusAfterChild('the backend build', build.status, build.signal));
 
 const children = new Set();
 
@@ -87,7 +88,9 @@ const server = spawn('node', ['dist/main.js'], {
     ...process.env,
   },
 });
-watchChild('the backend', server, (code, signal) => console.log(`backend stopped (${code ?? signal})`));
+watchChild('the backend', server, (code, signal) =>
+  console.log(`backend stopped (${code ?? signal})`),
+);
 
 let expoStarted = false;
 createInterface({ input: server.stdout }).on('line', (line) => {

@@ -41,7 +41,9 @@ describe('the root scripts refuse a Node they cannot run on', () => {
         expect(result.status).toBe(1);
         expect(result.stdout).toBe('');
         expect(result.stderr.trim().split('\n')).toEqual([
-          expect.stringMatching(/^Node\.js 20\.20\.2 cannot run this project: it needs Node\.js 24 .*README\.md/),
+          expect.stringMatching(
+            /^Node\.js 20\.20\.2 cannot run this project: it needs Node\.js 24 .*README\.md/,
+          ),
         ]);
         // Nothing was built or started.
         expect(readdirSync(dir)).toEqual([]);
