@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -111,6 +111,52 @@ describe('npm start', () => {
       expect(stderr).toContain('the server was killed by SIGKILL');
     } finally {
       start.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the production install', () => {
+  it('holds what the server runs and none of its dev tools, and the built server runs from it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vuxel-production-'));
+    const out = join(dir, 'srv');
+    let server: ReturnType<typeof spawn> | undefined;
+    try {
+      const install = spawnSync(
+        process.execPath,
+        [join('scripts', 'production_install.mjs'), out],
+        { cwd: root, encoding: 'utf8', timeout: 120_000 },
+      );
+      expect(install.status).toBe(0);
+      const modules = join(out, 'node_modules');
+      for (const name of ['fastify', 'kysely', 'pg', 'better-sqlite3', 'nodemailer', 'jose']) {
+        expect(existsSync(join(modules, name))).toBe(true);
+      }
+      for (const name of ['typescript', '@types/node', '@babel/core', 'jest', 'fast-check']) {
+        expect(existsSync(join(modules, name))).toBe(false);
+      }
+      // The global setup built server/dist.
+      cpSync(join(root, 'server', 'dist'), join(out, 'server', 'dist'), { recursive: true });
+      server = spawn(process.execPath, [join('server', 'dist', 'main.js')], {
+        cwd: out,
+        env: sandboxEnv(dir),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        const take = (chunk: Buffer) => {
+          output += chunk.toString();
+          const listening = /listening on (http:\/\/\S+)/.exec(output);
+          if (listening) resolve(listening[1]);
+        };
+        server!.stdout!.on('data', take);
+        server!.stderr!.on('data', take);
+        server!.on('exit', () => reject(new Error(`the server ended:\n${output}`)));
+      });
+      const answer = await fetch(`${url}/api?path=ready`);
+      expect(answer.status).toBe(200);
+    } finally {
+      server?.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });
