@@ -4,6 +4,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { requireSupportedNode } from './node_version.mjs';
+
+requireSupportedNode();
 
 const root = new URL('..', import.meta.url).pathname;
 const workspaces = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).workspaces;

@@ -3,6 +3,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { statusAfterChild } from './child_exit.mjs';
+import { requireSupportedNode } from './node_version.mjs';
+
+requireSupportedNode();
 
 const root = new URL('..', import.meta.url).pathname;
 const expoArgs = process.argv.slice(2);
@@ -11,7 +15,8 @@ const devPort = portIndex >= 0 ? expoArgs[portIndex + 1] : '8081';
 
 console.log('== backend');
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (build.status !== 0)
+  process.exit(statusAfterChild('the backend build', build.status, build.signal));
 
 const children = new Set();
 
@@ -49,9 +54,9 @@ function signalAll(pids, signal) {
 let stopping = false;
 /** Stops every process this script started, children and their children, then exits. */
 function stopAll(code) {
-  process.exitCode = code;
   if (stopping) return;
   stopping = true;
+  process.exitCode = code;
   const pids = [...children].flatMap((child) => [child.pid, ...descendants(child.pid)]);
   signalAll(pids, 'SIGTERM');
   // Whatever ignores SIGTERM for five seconds is killed.
@@ -61,6 +66,17 @@ function stopAll(code) {
   }, 5000).unref();
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(0));
+
+/** A child that ends on its own stops the rest, passing its status (or its signal) on. */
+function watchChild(what, child, onExit = () => undefined) {
+  children.add(child);
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    onExit(code, signal);
+    // Once stopping, the children end by the signals stopAll sent them.
+    if (!stopping) stopAll(statusAfterChild(what, code, signal));
+  });
+}
 
 const server = spawn('node', ['dist/main.js'], {
   cwd: join(root, 'server'),
@@ -72,12 +88,9 @@ const server = spawn('node', ['dist/main.js'], {
     ...process.env,
   },
 });
-children.add(server);
-server.on('exit', (code) => {
-  children.delete(server);
-  console.log(`backend stopped (${code ?? 'signal'})`);
-  stopAll(code ?? 0);
-});
+watchChild('the backend', server, (code, signal) =>
+  console.log(`backend stopped (${code ?? signal})`),
+);
 
 let expoStarted = false;
 createInterface({ input: server.stdout }).on('line', (line) => {
@@ -93,9 +106,5 @@ createInterface({ input: server.stdout }).on('line', (line) => {
     stdio: 'inherit',
     env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl },
   });
-  children.add(expo);
-  expo.on('exit', (code) => {
-    children.delete(expo);
-    stopAll(code ?? 0);
-  });
+  watchChild('the Expo dev server', expo);
 });

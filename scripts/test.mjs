@@ -1,8 +1,12 @@
-// Runs every check and test layer, then prints one summary line over all layers.
+// Runs every check and test layer, each with its time, then prints one summary line over all
+// layers.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { requireSupportedNode } from './node_version.mjs';
+
+requireSupportedNode();
 
 const root = new URL('..', import.meta.url).pathname;
 const out = mkdtempSync(join(tmpdir(), 'vuxel-tests-'));
@@ -16,11 +20,13 @@ const reporter = join(root, 'scripts', 'jest_quiet_reporter.cjs');
 const jestChatter = /^Test results written to: /;
 
 /**
- * Runs one step. A quiet step shows its output only when it fails; a jest step (whose reporter
- * prints only failures and the counts) shows its output without jest's own chatter.
+ * Runs one step and prints how long it took. A quiet step shows its output only when it fails;
+ * a jest step (whose reporter prints only failures and the counts) shows its output without
+ * jest's own chatter.
  */
 function run(label, command, args, options = {}, { quiet = true } = {}) {
   console.log(`== ${label}`);
+  const started = performance.now();
   const result = spawnSync(command, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -33,10 +39,13 @@ function run(label, command, args, options = {}, { quiet = true } = {}) {
     const kept = output.split('\n').filter((line) => !jestChatter.test(line));
     process.stdout.write(kept.join('\n'));
   }
+  const took = `${((performance.now() - started) / 1000).toFixed(1)} s`;
   if (result.status !== 0) {
     failedSteps += 1;
     if (quiet) process.stdout.write(output);
-    console.log(`== ${label}: failed (exit ${result.status ?? result.signal})`);
+    console.log(`== ${label}: failed (exit ${result.status ?? result.signal}) in ${took}`);
+  } else {
+    console.log(`== ${label}: ${took}`);
   }
   return result.status === 0;
 }

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -16,9 +15,13 @@ import { shots, type DemoUser, type Shot } from './shots';
 
 // Saves every screen of the app in both themes at phone viewports (390 px wide, or the
 // widths in SHOT_WIDTHS, e.g. "320,360,390"), into a folder outside the repository
-// (SCREENSHOTS_DIR, or a new temp folder), and prints where.
+// (SCREENSHOTS_DIR, or a new temp folder that the setup names there); the teardown prints where.
 
-const outDir = process.env.SCREENSHOTS_DIR ?? mkdtempSync(join(tmpdir(), 'vuxel-screenshots-'));
+const outDir = (() => {
+  const dir = process.env.SCREENSHOTS_DIR;
+  if (!dir) throw new Error('SCREENSHOTS_DIR is unset: run through jest.screenshots.config.js');
+  return dir;
+})();
 const only = process.env.SHOTS ? new Set(process.env.SHOTS.split(',')) : null;
 const demoUsers: DemoUser[] = ['anna', 'dmitry'];
 const widths = (process.env.SHOT_WIDTHS ?? '390').split(',').map(Number);
@@ -32,7 +35,6 @@ const suite = productSuite({ demoData: true, demoPassword });
 beforeAll(() => mkdirSync(outDir, { recursive: true }));
 
 afterAll(() => {
-  console.log(`screenshots: ${outDir}`);
   if (failures.length > 0) console.log(`not captured:\n${failures.join('\n')}`);
 });
 

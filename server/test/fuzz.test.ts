@@ -1,9 +1,11 @@
 import fc from 'fast-check';
+import { detectImage } from '../src/operations/image_types';
 import { dumpDatabase } from './support/db_dump';
 import {
   badQueryNumber,
   badValue,
   extraMembers,
+  mayCompletePath,
   notAnObject,
   oddId,
   unknownPath,
@@ -204,6 +206,74 @@ const bodyOperations: Record<string, BodyOperation> = {
   },
 };
 
+/** The operations that take a record's id in their path, `{id}` marking it. */
+const idOperations: Array<[string, string, unknown]> = [
+  ['GET', 'requests/{id}', undefined],
+  ['PUT', 'requests/{id}', validRequest],
+  ['POST', 'requests/{id}/view', undefined],
+  ['POST', 'requests/{id}/archive', undefined],
+  ['POST', 'requests/{id}/unarchive', undefined],
+  ['POST', 'requests/{id}/status', { status: 'completed' }],
+  ['POST', 'favorites/add/{id}', undefined],
+  ['DELETE', 'favorites/remove/{id}', undefined],
+  ['GET', 'chats/messages/{id}', undefined],
+  ['POST', 'chats/messages/{id}', { body: 'Текст' }],
+  ['POST', 'chats/read/{id}', undefined],
+  ['GET', 'responses/list/{id}', undefined],
+  ['GET', 'uploads/avatars/{id}', undefined],
+  ['GET', 'uploads/avatars/{id}.png', undefined],
+];
+
+/** Every operation's path, as the router writes them: `:id` a decimal id, `:file` a stored name. */
+const operationPaths = [
+  'health',
+  'auth/send-code',
+  'auth/register',
+  'auth/login',
+  'auth/forgot-password',
+  'auth/reset-password',
+  'auth/refresh',
+  'auth/logout',
+  'users/me',
+  'users/push-token',
+  'users/delete',
+  'upload/avatar',
+  'uploads/avatars/:file',
+  'categories',
+  'stacks',
+  'currency/rates',
+  'requests/feed',
+  'requests/my',
+  'requests',
+  'requests/:id',
+  'requests/:id/view',
+  'requests/:id/archive',
+  'requests/:id/unarchive',
+  'requests/:id/status',
+  'favorites',
+  'favorites/add/:id',
+  'favorites/remove/:id',
+  'responses',
+  'responses/list/:id',
+  'chats',
+  'chats/messages/:id',
+  'chats/read/:id',
+];
+const anyOperation = new RegExp(
+  `^(${operationPaths
+    .map((path) => path.replace(':id', '\\d{1,12}').replace(':file', '[a-f0-9]{32}\\.[a-z]{3,4}'))
+    .join('|')})$`,
+);
+
+/** A URL's path as the server resolves it: `/x/../api` and `/%61pi` are the endpoint's. */
+function resolvedPath(path: string): string {
+  try {
+    return decodeURI(new URL(`http://h${path.startsWith('/') ? '' : '/'}${path}`).pathname);
+  } catch {
+    return path;
+  }
+}
+
 /** A body of the operation with one or two of its members spoiled, and maybe extra members. */
 function spoiledBody(operation: BodyOperation) {
   const names = Object.keys(operation.members);
@@ -235,6 +305,38 @@ function send(operation: BodyOperation, rawBody: string): Promise<ApiAnswer> {
     headers: { 'content-type': 'application/json' },
   });
 }
+
+describe('fuzz inputs', () => {
+  it('the free-form odd ids keep out every text that would complete a path into an operation', () => {
+    const stored = (path: string) =>
+      path.replace(':id', '1').replace(':file', `${'0'.repeat(32)}.png`);
+    const fills = idOperations.flatMap(([, pattern]) => {
+      const [before, after] = pattern.split('{id}');
+      return operationPaths
+        .map(stored)
+        .filter((path) => path.length > before.length + after.length)
+        .filter((path) => path.startsWith(before) && path.endsWith(after))
+        .map((path) => path.slice(before.length, path.length - after.length));
+    });
+    // Such as `my` and `feed` after `requests/`, and `1/view` there.
+    expect(fills).toEqual(expect.arrayContaining(['my', 'feed', '1/view', '1']));
+    expect(fills.filter((fill) => !mayCompletePath(fill))).toEqual([]);
+  });
+
+  it('odd ids put into the paths that take an id make no operation path that names a record', () => {
+    fc.assert(
+      fc.property(oddId, fc.constantFrom(...idOperations), (id, [, pattern]) => {
+        const path = pattern.replace('{id}', () => id);
+        // A decimal id may fill the place when it names no stored record: 0, or too large.
+        const named = !/^\d+$/.test(id) || (Number(id) > 0 && Number(id) < 10_000_000);
+        if (named && anyOperation.test(path)) {
+          throw new Error(`${path} is an operation's path`);
+        }
+      }),
+      { numRuns: 100_000 },
+    );
+  });
+});
 
 describe('fuzz: every operation refuses what it cannot take, with 4xx and no change', () => {
   const groups: Record<string, string[]> = {
@@ -282,26 +384,10 @@ describe('fuzz: every operation refuses what it cannot take, with 4xx and no cha
   });
 
   it('odd ids in the path', async () => {
-    const operations: Array<[string, string, unknown]> = [
-      ['GET', 'requests/{id}', undefined],
-      ['PUT', 'requests/{id}', validRequest],
-      ['POST', 'requests/{id}/view', undefined],
-      ['POST', 'requests/{id}/archive', undefined],
-      ['POST', 'requests/{id}/unarchive', undefined],
-      ['POST', 'requests/{id}/status', { status: 'completed' }],
-      ['POST', 'favorites/add/{id}', undefined],
-      ['DELETE', 'favorites/remove/{id}', undefined],
-      ['GET', 'chats/messages/{id}', undefined],
-      ['POST', 'chats/messages/{id}', { body: 'Текст' }],
-      ['POST', 'chats/read/{id}', undefined],
-      ['GET', 'responses/list/{id}', undefined],
-      ['GET', 'uploads/avatars/{id}', undefined],
-      ['GET', 'uploads/avatars/{id}.png', undefined],
-    ];
     await unchanged(
-      fc.tuple(fc.constantFrom(...operations), oddId),
+      fc.tuple(fc.constantFrom(...idOperations), oddId),
       async ([[method, pattern, body], id]) => {
-        const path = pattern.replace('{id}', id);
+        const path = pattern.replace('{id}', () => id);
         const answer = await t.call(method, path, { token: owner.accessToken, body });
         expectRefusal(answer.status, answer.body, `${method} ${path}`);
       },
@@ -329,7 +415,7 @@ describe('fuzz: every operation refuses what it cannot take, with 4xx and no cha
       .map(([path, method]) => ({ method, url: `/api?path=${encodeURIComponent(path)}` }));
     const outside = fc
       .tuple(fc.webPath(), fc.constantFrom(...all))
-      .filter(([path]) => !path.startsWith('/api'))
+      .filter(([path]) => !resolvedPath(path).startsWith('/api'))
       .map(([path, method]) => ({ method, url: path === '' ? '/x' : path }));
     await unchanged(fc.oneof(wrongMethod, unknown, outside), async ({ method, url }) => {
       const answer = await t.app.inject({
@@ -357,7 +443,7 @@ describe('fuzz: every operation refuses what it cannot take, with 4xx and no cha
       .map((bytes) => ({ type: valid.contentType, body: Buffer.from(bytes) }));
     const notImage = fc
       .uint8Array({ minLength: 1, maxLength: 300 })
-      .filter((bytes) => !(bytes[0] === 0xff && bytes[1] === 0xd8) && bytes[0] !== 0x89)
+      .filter((bytes) => detectImage(Buffer.from(bytes)) === undefined)
       .map((bytes) => multipartFile('file', 'a.png', Buffer.from(bytes)))
       .map((form) => ({ type: form.contentType, body: form.body }));
     const oddType = fc

@@ -6,6 +6,7 @@ import { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { Client, Pool, types } from 'pg';
 import type { AppConfig } from '../config/app_config';
+import { connectFirst } from './connection_problems';
 import type { DialectKind } from './dialect_kind';
 import { buildMigrations } from './migrations/all_migrations';
 import { SharedFileSqliteDialect, SQLITE_BUSY_WAIT_MS, withStatementCache } from './sqlite_dialect';
@@ -63,6 +64,9 @@ function openPostgres(
   // dropped from the pool, and the next statement opens another; unheard, its error would
   // end the process.
   pool.on('error', () => undefined);
+  // A connection that ends while in use fails its statement, and pg also emits the error on
+  // the client, which the pool hears only while the client is idle: unheard, it ends the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new SteadyPostgresDialect({ pool }) });
 }
 
@@ -82,7 +86,7 @@ export function openPostgresReader(url: string, schema: string | undefined, pool
  */
 async function migrateAlone(url: string, schema: string | undefined, migrate: () => Promise<void>) {
   const client = new Client({ connectionString: url });
-  await client.connect();
+  await connectFirst(client, url);
   const key = `vuxel:migrate:${schema ?? ''}`;
   try {
     await client.query('select pg_advisory_lock(hashtextextended($1, 0))', [key]);

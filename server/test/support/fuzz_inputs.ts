@@ -149,11 +149,31 @@ export const badQueryNumber = fc.oneof(
   withNul,
 );
 
-/** Path ids that are no decimal id of a stored record. */
+/**
+ * The characters operation paths are made of. A string of other characters too can never
+ * complete a path into an operation; one of these alone can (`my` in `requests/{id}` is
+ * `requests/my`, `1/view` makes `requests/1/view`).
+ */
+const PATH_CHARACTERS = /^[a-z0-9./-]*$/;
+
+/** False when `text` holds a character that no operation's path has. */
+export const mayCompletePath = (text: string) => PATH_CHARACTERS.test(text);
+
+/**
+ * Path ids that are no decimal id of a stored record, and that no operation's path takes in
+ * their place: a word of letters alone might be one of the paths' own words.
+ */
 export const oddId = fc.oneof(
   fc.constantFrom('abc', '-1', '1.5', '1e3', '0x1', ' 1', '%31', '', '１', '1/2', '1;2', '00'),
   fc.integer({ min: 10_000_000, max: 999_999_999_999 }).map(String),
-  fc.string({ minLength: 1, maxLength: 8 }).filter((s) => !/^\d+$/.test(s)),
+  // A digit before letters: no word of a path starts with one, and no id holds a letter.
+  fc
+    .tuple(
+      fc.nat(999),
+      fc.string({ unit: fc.constantFrom(...'abcdefxyz-.'), minLength: 1, maxLength: 6 }),
+    )
+    .map(([n, rest]) => `${n}${rest}`),
+  fc.string({ minLength: 1, maxLength: 8 }).filter((s) => !mayCompletePath(s)),
 );
 
 /** A path that no operation has: something beside the lower-case letters, digits and - / . */

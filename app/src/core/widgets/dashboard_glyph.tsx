@@ -1,5 +1,7 @@
 import Svg, { Rect } from 'react-native-svg';
 
+import { decorativeSvgProps } from './decorative_svg';
+
 /** The dashboard's four panels on a 24-unit grid: two tall ones and two short ones. */
 const panels = [
   { x: 3, y: 3, width: 8, height: 10 },
@@ -28,7 +30,7 @@ export function DashboardGlyph({
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      accessible={false}
+      {...decorativeSvgProps}
       testID={filled ? 'dashboard-filled' : 'dashboard-outlined'}
     >
       {panels.map((panel) =>
