@@ -69,7 +69,8 @@ function setup(stored: number, options: Partial<StreamOwner> = {}) {
   };
   const stream = new LiveStream(socket as unknown as WebSocket, 7, 1, 'k', owner);
   streams.push(stream);
-  const frames = () => socket.sent.map((text) => JSON.parse(text) as { type: string; seq?: number });
+  const frames = () =>
+    socket.sent.map((text) => JSON.parse(text) as { type: string; seq?: number });
   const seqs = () =>
     frames()
       .filter((frame) => frame.type === 'event')
