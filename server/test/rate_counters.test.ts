@@ -180,6 +180,8 @@ describe('rate counters taken at once', () => {
           const { counting } = await checkSlots(trx, now, checks);
           await writeCounting(trx, 'postgres', counting);
         });
+      // The counters exist already, so that their waiters queue in the order they came.
+      await t.db.transaction().execute((trx) => holdCounters(trx, [a, b], now));
       // A third holds `a` until both writers wait for it: the first asks for a then b, the
       // second for b then a. Taking b before a would deadlock them once `a` is free.
       let free = () => undefined as void;
@@ -192,17 +194,28 @@ describe('rate counters taken at once', () => {
       });
       const waiting = async () => {
         const row = await sql<{ count: string }>`
-        select count(*) as count from pg_stat_activity
-        where ${blockerPid} = any(pg_blocking_pids(pid))`.execute(t.db);
+        select count(*) as count from pg_stat_activity waiter
+        where ${blockerPid} = any(pg_blocking_pids(waiter.pid))
+          or exists (
+            select 1 from pg_stat_activity ahead
+            where ahead.pid = any(pg_blocking_pids(waiter.pid))
+              and ${blockerPid} = any(pg_blocking_pids(ahead.pid))
+          )`.execute(t.db);
         return Number(row.rows[0].count);
       };
-      await until('held', async () => blockerPid !== 0);
-      const writers: Array<Promise<void>> = [writer([a, b])];
-      await until('one waits', async () => (await waiting()) === 1);
-      writers.push(writer([b, a]));
-      await until('both wait', async () => (await waiting()) === 2);
-      free();
-      await blocker;
+      const writers: Array<Promise<void>> = [];
+      try {
+        await until('held', async () => blockerPid !== 0);
+        writers.push(writer([a, b]));
+        await until('one waits', async () => (await waiting()) === 1);
+        writers.push(writer([b, a]));
+        await until('both wait', async () => (await waiting()) === 2);
+      } finally {
+        // Whatever failed, the blocker and the writers end, so the suite can close.
+        free();
+        await blocker;
+        await Promise.allSettled(writers);
+      }
       const outcomes = await Promise.allSettled(writers);
       expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
       const counters = await t.db
