@@ -216,6 +216,33 @@ describe('sign-in attempts, right or wrong', () => {
       await t.close();
     }
   });
+
+  it('are counted per client over every address, each client on its own', async () => {
+    const t = await createTestApp((config) => {
+      config.loginLimits.attemptsPerClient = 3;
+    });
+    try {
+      const users = [];
+      for (let i = 0; i < 4; i++) users.push(await t.register(undefined, 'right-pass'));
+      const login = (email: string, client: string) =>
+        t.call('POST', 'auth/login', {
+          body: { email, password: 'right-pass' },
+          ...fromClient(client),
+        });
+      for (const user of users.slice(0, 3)) {
+        expect((await login(user.email, '10.7.0.1')).status).toBe(200);
+      }
+      const refused = await login(users[3].email, '10.7.0.1');
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toMatch(/^Слишком много попыток входа\. Попробуйте через/);
+      // Another client has its own three, to the same accounts too.
+      for (const user of users.slice(1)) {
+        expect((await login(user.email, '10.7.0.2')).status).toBe(200);
+      }
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('write rates per account', () => {

@@ -100,6 +100,10 @@ describe('registration', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toBe('Неверный или просроченный код');
+    // The code's own check answers the same, whoever calls it.
+    await expect(
+      consumeCode(t.app.services, email, 'registration', wrong(t.mailer.lastCode(email))),
+    ).rejects.toMatchObject({ status: 400, message: 'Неверный или просроченный код' });
   });
 
   it('checks the e-mail and the password before using the code', async () => {
@@ -180,6 +184,41 @@ describe('registration', () => {
         status: 400,
         message: 'Неверный или просроченный код',
       });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('says the tries are used up when the last one is spent while a use is under way', async () => {
+    const email = t.uniqueEmail();
+    await sendCode(email);
+    const code = t.mailer.lastCode(email);
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 4; i++) {
+      await expect(consumeCode(t.app.services, email, 'registration', wrong)).rejects.toThrow();
+    }
+    // Both read the code with one try left; the one that counts second finds it spent.
+    const other = await buildApp(t.config, { mailer: t.mailer });
+    try {
+      const barrier = new CodeReadBarrier(2);
+      const outcomes = await Promise.allSettled(
+        [t.app.services, other.services].map((services) =>
+          consumeCode(
+            { ...services, db: services.db.withPlugin(barrier) },
+            email,
+            'registration',
+            wrong,
+          ),
+        ),
+      );
+      expect(barrier.met).toBe(true);
+      const messages = outcomes.map((o) =>
+        o.status === 'rejected' ? (o.reason as { status: number; message: string }) : null,
+      );
+      expect(messages.map((m) => m && `${m.status} ${m.message}`).sort()).toEqual([
+        '400 Неверный или просроченный код',
+        '400 Слишком много неверных попыток. Запросите новый код',
+      ]);
     } finally {
       await other.close();
     }

@@ -327,10 +327,15 @@ describe('caps', () => {
     expect(answer.status).toBe(200);
   });
 
-  it('drops a stream that stops answering heartbeats', async () => {
+  it('keeps a stream that answers heartbeats and drops one that stops', async () => {
     const w = await world((config) => (config.live.heartbeatMs = 100));
     const stream = connect(w, w.author.accessToken);
     await stream.ready();
+    // Several heartbeats, the first of them before any pong: the client answers each.
+    await stream.waitFor((frame) => frame.type === 'hb');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(w.t.app.services.live.streamCount).toBe(1);
+    expect(stream.closeCode).toBeNull();
     // The client's side stops reading: no pong reaches the server.
     (stream.socket as unknown as { _socket: { pause(): void } })._socket.pause();
     const presence = () =>

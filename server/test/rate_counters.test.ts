@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type KyselyPlugin, type PluginTransformQueryArgs, type Transaction } from 'kysely';
+import type { Database } from '../src/db/schema';
 import { buildApp } from '../src/app';
 import {
+  checkSlots,
+  countingFirst,
   grantSlotsIn,
   holdCounters,
+  lockKeys,
   takeRateSlots,
   writeCounting,
   type RateCheck,
@@ -24,6 +29,26 @@ afterAll(async () => {
 });
 
 const tag = () => Math.random().toString(36).slice(2);
+
+/** Counts the statements a transaction sends. */
+class StatementCount implements KyselyPlugin {
+  count = 0;
+  transformQuery(args: PluginTransformQueryArgs) {
+    this.count += 1;
+    return args.node;
+  }
+  async transformResult<R>(args: { result: R }) {
+    return args.result;
+  }
+}
+
+async function until(what: string, done: () => Promise<boolean>) {
+  for (let i = 0; i < 500; i++) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never ${what}`);
+}
 const bothServers = () => [t.app.services, (second ?? t.app).services];
 
 describe('rate counters taken at once', () => {
@@ -133,6 +158,111 @@ describe('rate counters taken at once', () => {
       [5, 2],
       [8, 3],
       [10, 2],
+    ]);
+  });
+
+  // Either way of holding keys, and one writer asking for them in each order.
+  (usesPostgres ? it.each : it.skip.each)([
+    ['key locks', (trx: Transaction<Database>, keys: string[]) => lockKeys(trx, 'postgres', keys)],
+    [
+      'counters',
+      (trx: Transaction<Database>, keys: string[]) => holdCounters(trx, keys, t.clock.now()),
+    ],
+  ])(
+    'take the %s of two writers in one order, so that they never wait crosswise',
+    async (_name, hold) => {
+      const [a, b] = [`test:order:a:${tag()}`, `test:order:b:${tag()}`];
+      const now = t.clock.now();
+      const checks = [a, b].map((bucket) => ({ bucket, limit: 10, windowSeconds: 60 }));
+      const writer = (keys: string[]) =>
+        t.db.transaction().execute(async (trx) => {
+          await hold(trx, keys);
+          const { counting } = await checkSlots(trx, now, checks);
+          await writeCounting(trx, 'postgres', counting);
+        });
+      // The counters exist already, so that their waiters queue in the order they came.
+      await t.db.transaction().execute((trx) => holdCounters(trx, [a, b], now));
+      // A third holds `a` until both writers wait for it: the first asks for a then b, the
+      // second for b then a. Taking b before a would deadlock them once `a` is free.
+      let free = () => undefined as void;
+      let blockerPid = 0;
+      const blocker = t.db.transaction().execute(async (trx) => {
+        const pid = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        await hold(trx, [a]);
+        blockerPid = pid.rows[0].pid;
+        await new Promise<void>((resolve) => (free = resolve));
+      });
+      const waiting = async () => {
+        const row = await sql<{ count: string }>`
+        select count(*) as count from pg_stat_activity waiter
+        where ${blockerPid} = any(pg_blocking_pids(waiter.pid))
+          or exists (
+            select 1 from pg_stat_activity ahead
+            where ahead.pid = any(pg_blocking_pids(waiter.pid))
+              and ${blockerPid} = any(pg_blocking_pids(ahead.pid))
+          )`.execute(t.db);
+        return Number(row.rows[0].count);
+      };
+      const writers: Array<Promise<void>> = [];
+      try {
+        await until('held', async () => blockerPid !== 0);
+        writers.push(writer([a, b]));
+        await until('one waits', async () => (await waiting()) === 1);
+        writers.push(writer([b, a]));
+        await until('both wait', async () => (await waiting()) === 2);
+      } finally {
+        // Whatever failed, the blocker and the writers end, so the suite can close.
+        free();
+        await blocker;
+        await Promise.allSettled(writers);
+      }
+      const outcomes = await Promise.allSettled(writers);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+      const counters = await t.db
+        .selectFrom('rate_buckets')
+        .select(['bucket', 'taken'])
+        .where('bucket', 'in', [a, b])
+        .orderBy('bucket')
+        .execute();
+      expect(counters.map((row) => Number(row.taken))).toEqual([2, 2]);
+    },
+  );
+
+  it('write the counting of several buckets in one statement on PostgreSQL', async () => {
+    const now = t.clock.now();
+    const buckets = [`test:one:a:${tag()}`, `test:one:b:${tag()}`];
+    const checks = buckets.map((bucket) => ({ bucket, limit: 10, windowSeconds: 60 }));
+    const statements = { write: 0, first: 0, next: 0 };
+    await t.db.transaction().execute(async (trx) => {
+      const { counting } = await checkSlots(trx, now, checks);
+      const counter = new StatementCount();
+      await writeCounting(trx.withPlugin(counter), t.app.services.kind, counting);
+      statements.write = counter.count;
+    });
+    await t.db.transaction().execute(async (trx) => {
+      const { counting } = await checkSlots(trx, now, checks);
+      const counter = new StatementCount();
+      const next = await countingFirst(trx.withPlugin(counter), t.app.services.kind, counting);
+      statements.first = counter.count;
+      await next.selectFrom('rate_buckets').select('bucket').execute();
+      statements.next = counter.count - statements.first;
+    });
+    // PostgreSQL counts with the next statement (WITH queries); SQLite in two of its own.
+    expect(statements).toEqual(
+      usesPostgres ? { write: 1, first: 0, next: 1 } : { write: 2, first: 2, next: 1 },
+    );
+    const events = await t.db
+      .selectFrom('rate_events')
+      .select(['bucket', 'seq'])
+      .where('bucket', 'in', buckets)
+      .orderBy('bucket')
+      .orderBy('seq')
+      .execute();
+    expect(events.map((row) => [row.bucket, Number(row.seq)])).toEqual([
+      [buckets[0], 1],
+      [buckets[0], 2],
+      [buckets[1], 1],
+      [buckets[1], 2],
     ]);
   });
 });

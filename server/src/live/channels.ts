@@ -110,6 +110,12 @@ export function pgChannel(
     await next.connect();
     // The channel name is made here from a checked schema name; quoting keeps it one word.
     await next.query(`listen "${channel}"`);
+    if (closing) {
+      // Closed while this connection was being made: nobody wants it now.
+      next.removeAllListeners('end');
+      await next.end().catch(() => undefined);
+      return;
+    }
     client = next;
     pause = 250;
     if (!first) onReconnect();

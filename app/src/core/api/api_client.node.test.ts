@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { MemoryPreferencesStore } from '../../platform/preferences/preferences';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store';
 import { TokenStorage } from '../storage/token_storage';
-import { ApiClient, ApiException } from './api_client';
+import { ApiClient, ApiException, endedSessionMessage } from './api_client';
 
 interface Seen {
   method: string;
@@ -253,6 +253,17 @@ describe('request: transport failures', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it('reports a connection broken while the body is read as no connection', async () => {
+    handler = (_seen, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"data":', () => res.destroy());
+    };
+    const error = await failure(client().request('GET', 'chats'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: 0 });
+    expect((error as Error).message).toMatch(/^Нет связи\. Проверьте URL: /);
+  });
+
   it('passes other errors on unchanged', async () => {
     const boom = new Error('disk full');
     const api = client({ fetch: () => Promise.reject(boom) });
@@ -397,6 +408,110 @@ describe('token refresh on 401', () => {
   );
 });
 
+describe('sessions that must not mix', () => {
+  const onePixel = async () => new Blob([Buffer.from([1])], { type: 'application/octet-stream' });
+  const calls: Array<[string, (api: ApiClient) => Promise<unknown>]> = [
+    ['a call', (api) => api.request('GET', 'users/me')],
+    ['an upload', (api) => api.uploadFile('a.png')],
+  ];
+  const endings: Array<[string, (api: ApiClient) => Promise<void>]> = [
+    ['a sign-out', (api) => api.clearTokens()],
+    ['another sign-in', (api) => api.saveTokens('second', 'r2')],
+  ];
+  const cases = calls.flatMap(([call, make]) =>
+    endings.map(([ending, end]) => [call, ending, make, end] as const),
+  );
+
+  beforeEach(() => {
+    secure.values.set('vuxel_access_token', 'first');
+    secure.values.set('vuxel_refresh_token', 'r1');
+  });
+
+  /** Answers each call with `status` once `release` is called; refreshes succeed. */
+  function gated(status: number, body: string) {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    handler = (s, res) => {
+      const path = new URL(s.url, 'http://x').searchParams.get('path');
+      if (path === 'auth/refresh') return reply(200, '{"data":{"access_token":"fresh"}}')(s, res);
+      void gate.then(() => reply(status, body)(s, res));
+    };
+    return () => release();
+  }
+
+  const sent = () => seen.map((s) => new URL(s.url, 'http://x').searchParams.get('path'));
+
+  it.each(cases)('drops the answer of %s made before %s', async (_call, _ending, make, end) => {
+    const release = gated(200, '{"data":{"id":1,"url":"u.png"}}');
+    const api = client({ uploadPartSource: onePixel });
+    const answer = failure(make(api));
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await end(api);
+    release();
+    expect(await answer).toMatchObject({ message: endedSessionMessage, statusCode: 0 });
+  });
+
+  it.each(cases)(
+    'neither refreshes nor repeats %s made before %s that meets a 401',
+    async (_call, _ending, make, end) => {
+      const release = gated(401, '{"message":"Требуется авторизация"}');
+      const api = client({ uploadPartSource: onePixel });
+      let lost = 0;
+      api.onSessionLost(() => (lost += 1));
+      const answer = failure(make(api));
+      while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await end(api);
+      release();
+      expect(await answer).toMatchObject({ message: endedSessionMessage, statusCode: 0 });
+      expect(sent()).toHaveLength(1);
+      expect(lost).toBe(0);
+      // The old session's refresh token never brought a token into the new one.
+      expect(secure.values.get('vuxel_access_token')).not.toBe('fresh');
+    },
+  );
+
+  it.each(cases)(
+    'keeps the token of a refresh for %s out of the session after %s during it',
+    async (_call, _ending, make, end) => {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      handler = (s, res) => {
+        const path = new URL(s.url, 'http://x').searchParams.get('path');
+        if (path !== 'auth/refresh')
+          return reply(401, '{"message":"Требуется авторизация"}')(s, res);
+        void gate.then(() => reply(200, '{"data":{"access_token":"fresh"}}')(s, res));
+      };
+      const api = client({ uploadPartSource: onePixel });
+      let lost = 0;
+      api.onSessionLost(() => (lost += 1));
+      const answer = failure(make(api));
+      while (!sent().includes('auth/refresh')) await new Promise((r) => setTimeout(r, 5));
+      await end(api);
+      release();
+      expect(await answer).toMatchObject({ message: endedSessionMessage, statusCode: 0 });
+      expect(sent()).toHaveLength(2);
+      expect(lost).toBe(0);
+      expect(secure.values.get('vuxel_access_token')).not.toBe('fresh');
+      expect(api.accessToken).not.toBe('fresh');
+    },
+  );
+
+  it.each(calls)(
+    'reports the session lost when %s is refused for good, to listeners still there',
+    async (_call, make) => {
+      secure.values.delete('vuxel_refresh_token');
+      handler = reply(401, '{"message":"Требуется авторизация"}');
+      const api = client({ uploadPartSource: onePixel });
+      const heard: string[] = [];
+      api.onSessionLost(() => heard.push('kept'));
+      const off = api.onSessionLost(() => heard.push('gone'));
+      off();
+      await expect(make(api)).rejects.toMatchObject({ statusCode: 401 });
+      expect(heard).toEqual(['kept']);
+    },
+  );
+});
+
 describe('uploadFile', () => {
   const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   const fromMemory = async () => new Blob([bytes], { type: 'application/octet-stream' });
@@ -442,6 +557,41 @@ describe('uploadFile', () => {
     expect(error).toMatchObject({ message, statusCode: status });
     expect(seen.map((s) => query(s.url)[0][1])).toEqual(['upload/avatar']);
     expect(secure.values.get('vuxel_access_token')).toBe('tok');
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['a blank', ' \n'],
+  ])('fails with the status alone on %s error body', async (_name, body) => {
+    handler = reply(502, body);
+    const error = await failure(client({ uploadPartSource: fromMemory }).uploadFile('a.png'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ message: 'Ошибка 502', statusCode: 502 });
+  });
+
+  it('sends no token for a signed-out user', async () => {
+    handler = reply(200, '{"data":{"url":"u.png"}}');
+    await client({ uploadPartSource: fromMemory }).uploadFile('a.png');
+    expect(seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it("reads the file's bytes through fetch by default", async () => {
+    handler = (s, res) => {
+      if (s.method === 'GET') {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.end(bytes);
+        return;
+      }
+      reply(200, '{"data":{"url":"u.png"}}')(s, res);
+    };
+    const picked = new URL('/picked/photo.png', baseUrl).toString();
+    await expect(client().uploadFile(picked)).resolves.toEqual({ url: 'u.png' });
+    const upload = seen.find((s) => s.method === 'POST')!;
+    const form = (await new Response(new Uint8Array(upload.body), {
+      headers: { 'content-type': upload.headers['content-type'] as string },
+    }).formData()) as unknown as { get(name: string): File };
+    expect(form.get('file').name).toBe('photo.png');
+    expect(Buffer.from(await form.get('file').arrayBuffer())).toEqual(bytes);
   });
 
   it('sends the part as application/octet-stream whatever type the picker gave it', async () => {

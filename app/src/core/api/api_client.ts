@@ -276,7 +276,7 @@ export class ApiClient {
     if (!refreshRunning) this._refusedSession(answer.status, 'Authorization' in headers);
 
     let decoded: JsonObject | null = null;
-    if (answer.body !== '') {
+    if (answer.body.trim() !== '') {
       const value: unknown = JSON.parse(answer.body);
       if (!isJsonObject(value)) {
         throw new TypeError(`Expected a JSON object in the answer, got ${describeJson(value)}`);

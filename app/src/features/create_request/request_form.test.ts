@@ -7,6 +7,7 @@ import {
   isoDay,
   parseIsoDay,
   requestBody,
+  validateForm,
   type RequestForm,
 } from './request_form';
 
@@ -76,6 +77,76 @@ describe('requestBody', () => {
       subcategory_id: 2,
     };
     expect(body).toEqual({ ...base, ...expected });
+  });
+});
+
+describe('validateForm', () => {
+  const priceMessage = 'Цена должна быть неотрицательным числом';
+  it.each<[string, Partial<RequestForm>, string | null]>([
+    ['a filled form', {}, null],
+    ['a title of one letter among blanks', { title: '  Л  ' }, 'Название не менее 2 символов'],
+    [
+      'a description of one letter among blanks',
+      { description: '   С    ' },
+      'Описание не менее 5 символов',
+    ],
+    ['the largest fixed amount', { priceType: 'fixed', firstAmount: '1 000 000 000 000' }, null],
+    [
+      'a fixed amount above the largest',
+      { priceType: 'fixed', firstAmount: '1000000000001' },
+      priceMessage,
+    ],
+    ['a fixed amount it cannot read', { priceType: 'fixed', firstAmount: '15О0' }, priceMessage],
+    ['a fixed price without an amount', { priceType: 'fixed', firstAmount: '  ' }, null],
+    [
+      'a range with equal bounds',
+      { priceType: 'range', firstAmount: '500', secondAmount: '500' },
+      null,
+    ],
+    [
+      'a range upside down',
+      { priceType: 'range', firstAmount: '900', secondAmount: '500' },
+      'Верхняя граница цены не может быть меньше нижней',
+    ],
+    [
+      'a range with one bound',
+      { priceType: 'range', firstAmount: '500', secondAmount: ' ' },
+      'Для диапазона укажите обе границы цены',
+    ],
+    [
+      'a range above the largest',
+      { priceType: 'range', firstAmount: '5', secondAmount: '1000000000001' },
+      priceMessage,
+    ],
+    [
+      'an unreadable amount of a negotiable price',
+      { priceType: 'negotiable', firstAmount: 'x' },
+      null,
+    ],
+  ])('judges %s', (_name, changes, problem) => {
+    expect(validateForm({ ...filled, ...changes }, categories)).toBe(problem);
+  });
+
+  it('starts empty: asks for everything, and sends only what was filled', () => {
+    const texts = { title: 'Лендинг', description: 'Сайт для кофейни' };
+    expect(validateForm(emptyForm, categories)).toBe('Название не менее 2 символов');
+    expect(validateForm({ ...emptyForm, ...texts }, categories)).toBe('Выберите категорию');
+    expect(validateForm({ ...emptyForm, ...texts, categoryId: 8 }, categories)).toBe(
+      'Для «Другое» укажите тип',
+    );
+    const form = { ...emptyForm, ...texts, categoryId: 1 };
+    expect(validateForm(form, categories)).toBeNull();
+    expect(requestBody(form, categories)).toEqual({
+      category_id: 1,
+      ...texts,
+      price_type: 'negotiable',
+    });
+    // Its amounts are empty: a fixed price goes without one.
+    expect(requestBody({ ...form, priceType: 'fixed' }, categories)).toEqual({
+      category_id: 1,
+      ...texts,
+      price_type: 'fixed',
+    });
   });
 });
 
@@ -169,6 +240,11 @@ describe('formFromRequest', () => {
         ownStacks: 'Rust',
       },
     ],
+    [
+      'a request without stacks, own stacks or a lower bound',
+      { price_min: null, stacks: null, custom_stack_text: null },
+      { firstAmount: '1', secondAmount: '900', stackIds: [9], ownStacks: '' },
+    ],
   ])('fills the form from %s', (_name, json, expected) => {
     const form = formFromRequest(request(json), typed);
     expect(form).toEqual({
@@ -181,5 +257,7 @@ describe('formFromRequest', () => {
       priceType: 'range',
       ...expected,
     });
+    // What was filled can be sent as it is.
+    expect(() => requestBody(form, categories)).not.toThrow();
   });
 });
