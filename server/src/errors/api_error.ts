@@ -87,7 +87,6 @@ export const messages = {
   alreadyResponded: 'Вы уже откликнулись на эту заявку',
   requestClosed: 'Заявка закрыта для откликов',
   chatNotFound: 'Чат не найден',
-  notChatMember: 'Нет доступа к этому чату',
   emptyMessage: 'Сообщение не может быть пустым',
   messageTooLong: 'Сообщение не длиннее 4000 символов',
 } as const;
