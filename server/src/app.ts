@@ -155,7 +155,7 @@ export async function buildApp(
       mailer,
       now: config.now,
       warn,
-      prepare: (kind, recipient) => prepareQueuedMail(services, kind, recipient),
+      prepare: (kind, recipient, detail) => prepareQueuedMail(services, kind, recipient, detail),
     }),
     accessTokens,
     push: new PushNotifier(handle.db, config.push, config.now, warn, (userId) =>

@@ -110,9 +110,14 @@ export function authRoutes(services: AuthServices): RouteDef[] {
    * A code call that cannot succeed is answered before it takes a hashing slot: a malformed
    * code, or an address with no code left to try.
    */
-  async function requireTriableCode(email: string, purpose: CodePurpose, code: unknown) {
+  async function requireTriableCode(
+    email: string,
+    purpose: CodePurpose,
+    code: unknown,
+    guesser: string,
+  ) {
     if (!isCodeShape(code)) throw new ApiError(400, messages.badCode);
-    const refusal = await codeRefusal(services, email, purpose);
+    const refusal = await codeRefusal(services, email, purpose, guesser);
     if (refusal) throw new ApiError(400, refusal);
   }
 
@@ -126,7 +131,7 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         await checkSendingLimits(services, email, clientAddress(ctx));
         if ((await userIdByEmail(email)) !== undefined)
           throw new ApiError(409, messages.emailTaken);
-        await sendCode(services, email, 'registration');
+        await sendCode(services, email, 'registration', clientAddress(ctx));
         return { success: true };
       },
     }),
@@ -135,11 +140,12 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
-        await requireTriableCode(email, 'registration', body.code);
+        const client = clientAddress(ctx);
+        await requireTriableCode(email, 'registration', body.code, client);
         const passwordHash = await passwords.hashAfter(
-          () => consumeCode(services, email, 'registration', body.code),
+          () => consumeCode(services, email, 'registration', body.code, client),
           password,
-          { client: clientAddress(ctx), account: email },
+          { client, account: email },
         );
         const now = services.nowIso();
         let userId: number;
@@ -201,7 +207,7 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         const email = normalizeEmail(ctx.body().email, messages.badEmail);
         // The same limits and answer for every address, so the answer tells nobody who has an account.
         await checkSendingLimits(services, email, clientAddress(ctx));
-        await queueResetCode(services, email);
+        await queueResetCode(services, email, clientAddress(ctx));
         return { success: true };
       },
     }),
@@ -210,16 +216,17 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
-        await requireTriableCode(email, 'reset', body.code);
+        const client = clientAddress(ctx);
+        await requireTriableCode(email, 'reset', body.code, client);
         let found: number | undefined;
         const passwordHash = await passwords.hashAfter(
           async () => {
-            await consumeCode(services, email, 'reset', body.code);
+            await consumeCode(services, email, 'reset', body.code, client);
             found = await userIdByEmail(email);
             if (found === undefined) throw new ApiError(400, messages.badCode);
           },
           password,
-          { client: clientAddress(ctx), account: email },
+          { client, account: email },
         );
         const userId = found as number;
         const now = services.nowIso();
