@@ -231,7 +231,6 @@ export async function buildApp(
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
   });
-  readUploadsFirst(app);
 
   const router = new Router(services, [
     ...authRoutes(services),
@@ -245,6 +244,7 @@ export async function buildApp(
     ...uploadsRoutes(services),
     ...filesRoutes(services),
   ]);
+  readUploadsFirst(app, services, (request) => router.viewerOf(request));
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/api',
