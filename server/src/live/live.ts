@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
 import { decodeJwt } from 'jose';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/database';
 import type { DialectKind } from '../db/dialect_kind';
@@ -14,7 +14,13 @@ import {
   soloChannel,
   type LiveChannel,
 } from './channels';
-import { recordEvents, type LiveEvent, type LiveNote, type LiveSignal } from './events';
+import {
+  notifyPayload,
+  recordEvents,
+  type LiveEvent,
+  type LiveNote,
+  type LiveSignal,
+} from './events';
 import type { LiveSettings } from '../config/live_settings';
 import { LiveStream, type StreamOwner } from './stream';
 import { closeCodes, liveTexts } from './texts';
@@ -34,6 +40,8 @@ const MAX_FRAME_TEXT = 16 * 1024;
 const FRAME_WINDOW_MS = 10_000;
 const FRAMES_PER_WINDOW = 20;
 const PRESENCE_CHECKS = 3;
+/** How long an ended session is remembered, for streams that were signing in as it ended. */
+const ENDED_KEPT_MS = 60_000;
 
 interface AuthFrame {
   type: 'auth';
@@ -79,6 +87,8 @@ export class Live implements StreamOwner {
   readonly maxBufferedBytes: number;
   readonly catchUpLimit: number;
   readonly gapWaitMs = 50;
+  /** Sessions ended lately, with when: a stream of one that signs in after is closed. */
+  private readonly ended = new Map<number, number>();
   /** Reads under way, by user and starting number: the streams of one user share them. */
   private readonly reads = new Map<string, ReturnType<Live['queryEvents']>>();
 
@@ -157,6 +167,7 @@ export class Live implements StreamOwner {
 
   private received(signal: LiveSignal): void {
     if (signal.origin === this.processKey) return;
+    if (signal.ended) return this.closeEnded(signal.userId, signal.ended);
     if (signal.events) this.deliver(signal.userId, signal.events);
     for (const stream of this.byUser.get(signal.userId) ?? []) stream.behind(signal.lastSeq);
   }
@@ -165,6 +176,48 @@ export class Live implements StreamOwner {
     const streams = this.byUser.get(userId);
     if (!streams) return;
     for (const stream of streams) for (const event of events) stream.offer(event);
+  }
+
+  // ---- sessions ending ----------------------------------------------------------------------
+
+  /**
+   * In the transaction that ends the user's sessions: tells the other processes on PostgreSQL
+   * at its commit, so no event committed after it reaches their streams first.
+   */
+  async recordSessionsEnded(
+    trx: Transaction<Database>,
+    userId: number,
+    sessionIds: number[],
+  ): Promise<void> {
+    if (sessionIds.length === 0 || this.options.kind !== 'postgres') return;
+    const payload = notifyPayload({
+      origin: this.processKey,
+      userId,
+      lastSeq: 0,
+      ended: sessionIds,
+    });
+    await sql`select pg_notify(${this.channelName}, ${payload})`.execute(trx);
+  }
+
+  /**
+   * Once the sessions' end has committed: closes their streams on this process at once and
+   * tells the other workers of this machine (PostgreSQL was told by recordSessionsEnded).
+   */
+  sessionsEnded(userId: number, sessionIds: number[]): void {
+    if (sessionIds.length === 0) return;
+    this.closeEnded(userId, sessionIds);
+    this.channel.send({ origin: this.processKey, userId, lastSeq: 0, ended: sessionIds });
+  }
+
+  private closeEnded(userId: number, sessionIds: number[]): void {
+    const now = Date.now();
+    for (const [id, at] of this.ended) if (now - at > ENDED_KEPT_MS) this.ended.delete(id);
+    for (const id of sessionIds) this.ended.set(id, now);
+    for (const stream of this.byUser.get(userId) ?? []) {
+      if (this.ended.has(stream.sessionId)) {
+        stream.close(closeCodes.sessionEnded, liveTexts.sessionEnded);
+      }
+    }
   }
 
   /** After the channel was down: every stream reads what it may have missed. */
@@ -277,6 +330,9 @@ export class Live implements StreamOwner {
       if (stream) {
         // A fresh token for the same user: the stream lives on with the new session's time.
         stream.sessionId = subject.sessionId;
+        if (this.ended.has(stream.sessionId)) {
+          stream.close(closeCodes.sessionEnded, liveTexts.sessionEnded);
+        }
         return;
       }
       clearTimeout(authTimer);
@@ -300,6 +356,10 @@ export class Live implements StreamOwner {
       own.add(stream);
       this.byUser.set(subject.userId, own);
       this.count += 1;
+      // The session ended while the stream was signing in.
+      if (this.ended.has(stream.sessionId)) {
+        return stream.close(closeCodes.sessionEnded, liveTexts.sessionEnded);
+      }
       await this.options.db
         .insertInto('live_presence')
         .values({

@@ -22,6 +22,7 @@ import { hashToken, newRefreshToken, type AccessTokens } from '../security/token
 import { isUniqueViolation } from '../db/database';
 import type { AppConfig } from '../config/app_config';
 import type { PasswordHasher } from '../security/passwords';
+import type { Live } from '../live/live';
 import { loadUserRecord } from './user_records';
 
 export type AuthServices = EmailCodeServices &
@@ -29,6 +30,8 @@ export type AuthServices = EmailCodeServices &
     config: Pick<AppConfig, 'now' | 'refreshTokenTtlSeconds' | 'maxSessionsPerAccount'>;
     accessTokens: AccessTokens;
     passwords: PasswordHasher;
+    /** Ends the live streams of the sessions that end here. */
+    live: Pick<Live, 'recordSessionsEnded' | 'sessionsEnded'>;
     nowIso(): string;
   };
 
@@ -230,20 +233,25 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         );
         const userId = found as number;
         const now = services.nowIso();
-        await db.transaction().execute(async (trx) => {
+        const ended = await db.transaction().execute(async (trx) => {
           await trx
             .updateTable('users')
             .set({ password_hash: passwordHash, updated_at: now })
             .where('id', '=', userId)
             .execute();
-          await trx
+          const revoked = await trx
             .updateTable('refresh_tokens')
             .set({ revoked_at: now })
             .where('user_id', '=', userId)
             .where('revoked_at', 'is', null)
+            .returning('id')
             .execute();
           await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+          const ids = revoked.map((row) => row.id);
+          await services.live.recordSessionsEnded(trx, userId, ids);
+          return ids;
         });
+        services.live.sessionsEnded(userId, ended);
         return { success: true };
       },
     }),
@@ -272,18 +280,21 @@ export function authRoutes(services: AuthServices): RouteDef[] {
       POST: async (ctx) => {
         const token = ctx.body().refresh_token;
         if (typeof token === 'string' && token !== '' && token.length <= 512) {
-          await db.transaction().execute(async (trx) => {
-            const ended = await trx
+          const ended = await db.transaction().execute(async (trx) => {
+            const session = await trx
               .updateTable('refresh_tokens')
               .set({ revoked_at: services.nowIso() })
               .where('token_hash', '=', hashToken(token))
               .where('revoked_at', 'is', null)
-              .returning('id')
+              .returning(['id', 'user_id'])
               .executeTakeFirst();
-            // The device stops receiving this account's notices with the session.
-            if (ended)
-              await trx.deleteFrom('push_tokens').where('session_id', '=', ended.id).execute();
+            if (!session) return undefined;
+            // The device stops receiving this account's notices and events with the session.
+            await trx.deleteFrom('push_tokens').where('session_id', '=', session.id).execute();
+            await services.live.recordSessionsEnded(trx, session.user_id, [session.id]);
+            return session;
           });
+          if (ended) services.live.sessionsEnded(ended.user_id, [ended.id]);
         }
         return { success: true };
       },

@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Pool } from 'pg';
+import { LiveClient } from './support/live_client';
+import { publish, validRequest } from './support/requests';
+import {
+  awaitOutboxCode,
+  outboxCode,
+  removeCompiledServer,
+  startServerProcess,
+  type ServerProcess,
+} from './support/server_process';
+import { createTestApp, type TestApp } from './support/test_app';
+
+const clients: LiveClient[] = [];
+const open = (base: string, token: string) => {
+  const client = new LiveClient(base, token);
+  clients.push(client);
+  return client;
+};
+afterEach(() => {
+  for (const client of clients.splice(0)) client.socket.terminate();
+});
+
+const bodiesOf = (client: LiveClient) =>
+  client.events
+    .filter((event) => event.kind === 'message.created')
+    .map((event) => event.data.message.body as string);
+
+describe('a session’s streams in one process', () => {
+  let t: TestApp;
+  let base: string;
+  beforeAll(async () => {
+    t = await createTestApp((config) => {
+      // Far beyond the test: only the end of the session itself can close the streams.
+      config.live.sessionCheckMs = 10 * 60_000;
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => t.close());
+
+  it.each([['logout'], ['a password reset']])(
+    'end at %s at once and deliver nothing after',
+    async (how) => {
+      const author = await t.register();
+      const responder = await t.register();
+      const request = await publish(t, author);
+      const chat = await t.call('POST', 'responses', {
+        token: responder.accessToken,
+        body: { request_id: request.id },
+      });
+      const streams = [open(base, author.accessToken), open(base, author.accessToken)];
+      await Promise.all(streams.map((stream) => stream.ready()));
+      if (how === 'logout') {
+        await t.call('POST', 'auth/logout', { body: { refresh_token: author.refreshToken } });
+      } else {
+        await t.call('POST', 'auth/forgot-password', { body: { email: author.email } });
+        const code = t.mailer.lastCode(author.email);
+        const reset = await t.call('POST', 'auth/reset-password', {
+          body: { email: author.email, code, password: 'another1' },
+        });
+        expect(reset.status).toBe(200);
+      }
+      // Closed by the time the answer came: the close frame is on its way.
+      for (const stream of streams) {
+        expect(await stream.closed).toBe(4003);
+        expect(stream.frames.at(-1)).toMatchObject({ type: 'closing', code: 4003 });
+      }
+      for (let i = 0; i < 5; i++) {
+        await t.call('POST', `chats/messages/${chat.body.data.chat_id}`, {
+          token: responder.accessToken,
+          body: { body: `после ${i}` },
+        });
+      }
+      for (const stream of streams) expect(bodiesOf(stream)).toEqual([]);
+    },
+  );
+});
+
+describe('a session’s streams across processes', () => {
+  const running: ServerProcess[] = [];
+  const folders: string[] = [];
+  let schema: string | undefined;
+  afterAll(async () => {
+    await Promise.all(
+      running.map(async (server) => {
+        server.child.kill('SIGTERM');
+        await server.exited;
+      }),
+    );
+    removeCompiledServer();
+    for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+    if (schema && process.env.DATABASE_URL) {
+      const pool = new Pool({ connectionString: process.env.DATABASE_URL });
+      await pool.query(`drop schema if exists "${schema}" cascade`);
+      await pool.end();
+    }
+  });
+
+  /** One call on a connection of its own, so the workers sharing a port take turns. */
+  function call(base: string, operation: string, body?: unknown, token?: string) {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    // Answers are free-form JSON; the test reads the members it checks.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return new Promise<{ status: number; json: any }>((resolve, reject) => {
+      const request = http.request(
+        `${base}/api?path=${encodeURIComponent(operation)}`,
+        {
+          method: 'POST',
+          agent: false,
+          headers: {
+            ...(payload ? { 'content-type': 'application/json' } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, json: text ? JSON.parse(text) : null }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+  }
+
+  async function register(base: string, dataDir: string) {
+    const email = `s-${randomBytes(4).toString('hex')}@example.com`;
+    await call(base, 'auth/send-code', { email, type: 'registration' });
+    const code = await awaitOutboxCode(dataDir, email);
+    const answer = await call(base, 'auth/register', { email, code, password: 'secret1' });
+    return {
+      email,
+      token: answer.json.data.access_token as string,
+      refresh: answer.json.data.refresh_token as string,
+    };
+  }
+
+  it('end at logout and at a password reset on every process at once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-live-sessions-'));
+    folders.push(dataDir);
+    let bases: string[];
+    if (process.env.DATABASE_URL) {
+      // Three servers on one PostgreSQL: the end crosses by the database's notices.
+      schema = `live_sessions_${randomBytes(4).toString('hex')}`;
+      const env = { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema };
+      running.push(await startServerProcess(dataDir, env));
+      running.push(...(await Promise.all([1, 2].map(() => startServerProcess(dataDir, env)))));
+      bases = running.map((server) => server.url);
+    } else {
+      // Three workers of one machine on SQLite: the end crosses through the primary.
+      running.push(await startServerProcess(dataDir, { WORKERS: '3' }));
+      bases = [running[0].url, running[0].url, running[0].url];
+    }
+    const responder = await register(bases[0], dataDir);
+    for (const how of ['logout', 'reset']) {
+      const author = await register(bases[0], dataDir);
+      const request = await call(bases[0], 'requests', validRequest, author.token);
+      const chat = await call(
+        bases[1],
+        'responses',
+        { request_id: request.json.data.id },
+        responder.token,
+      );
+      // Six streams, two a process (or spread over the workers as the port hands them out).
+      const streams = Array.from({ length: 6 }, (_, i) => open(bases[i % 3], author.token));
+      await Promise.all(streams.map((stream) => stream.ready()));
+      const started = Date.now();
+      if (how === 'logout') {
+        await call(bases[1], 'auth/logout', { refresh_token: author.refresh });
+      } else {
+        const before = newestCodeOrNull(dataDir, author.email);
+        await call(bases[1], 'auth/forgot-password', { email: author.email });
+        const code = await newCode(dataDir, author.email, before);
+        const reset = await call(bases[1], 'auth/reset-password', {
+          email: author.email,
+          code,
+          password: 'another1',
+        });
+        expect(reset.status).toBe(200);
+      }
+      for (let i = 0; i < 5; i++) {
+        await call(
+          bases[2],
+          `chats/messages/${chat.json.data.chat_id}`,
+          { body: `после ${i}` },
+          responder.token,
+        );
+      }
+      for (const stream of streams) expect(await stream.closed).toBe(4003);
+      // The sessions' own check runs every 10 s; the end did not wait for it.
+      expect(Date.now() - started).toBeLessThan(8000);
+      for (const stream of streams) expect(bodiesOf(stream)).toEqual([]);
+    }
+  }, 90_000);
+});
+
+function newestCodeOrNull(dataDir: string, to: string): string | null {
+  try {
+    return outboxCode(dataDir, to);
+  } catch {
+    return null;
+  }
+}
+
+/** A code mailed after `before` (the newest code before the request). */
+async function newCode(dataDir: string, to: string, before: string | null): Promise<string> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const code = newestCodeOrNull(dataDir, to);
+    if (code !== null && code !== before) return code;
+    if (Date.now() > deadline) throw new Error(`no new code for ${to}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
