@@ -1,19 +1,8 @@
-import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { Pool } from 'pg';
 import { LiveClient } from './support/live_client';
 import { publish, validRequest } from './support/requests';
-import {
-  awaitOutboxCode,
-  outboxCode,
-  removeCompiledServer,
-  startServerProcess,
-  type ServerProcess,
-} from './support/server_process';
+import { outboxCode } from './support/server_process';
+import { callOn, registerOn, startServerTrio, type ServerTrio } from './support/server_trio';
 import { createTestApp, type TestApp } from './support/test_app';
 
 const clients: LiveClient[] = [];
@@ -83,87 +72,19 @@ describe('a session’s streams in one process', () => {
 });
 
 describe('a session’s streams across processes', () => {
-  const running: ServerProcess[] = [];
-  const folders: string[] = [];
-  let schema: string | undefined;
-  afterAll(async () => {
-    await Promise.all(
-      running.map(async (server) => {
-        server.child.kill('SIGTERM');
-        await server.exited;
-      }),
-    );
-    removeCompiledServer();
-    for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-    if (schema && process.env.DATABASE_URL) {
-      const pool = new Pool({ connectionString: process.env.DATABASE_URL });
-      await pool.query(`drop schema if exists "${schema}" cascade`);
-      await pool.end();
-    }
-  });
-
-  /** One call on a connection of its own, so the workers sharing a port take turns. */
-  function call(base: string, operation: string, body?: unknown, token?: string) {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    // Answers are free-form JSON; the test reads the members it checks.
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Promise<{ status: number; json: any }>((resolve, reject) => {
-      const request = http.request(
-        `${base}/api?path=${encodeURIComponent(operation)}`,
-        {
-          method: 'POST',
-          agent: false,
-          headers: {
-            ...(payload ? { 'content-type': 'application/json' } : {}),
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, json: text ? JSON.parse(text) : null }),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(payload);
-    });
-  }
-
-  async function register(base: string, dataDir: string) {
-    const email = `s-${randomBytes(4).toString('hex')}@example.com`;
-    await call(base, 'auth/send-code', { email, type: 'registration' });
-    const code = await awaitOutboxCode(dataDir, email);
-    const answer = await call(base, 'auth/register', { email, code, password: 'secret1' });
-    return {
-      email,
-      token: answer.json.data.access_token as string,
-      refresh: answer.json.data.refresh_token as string,
-    };
-  }
+  let trio: ServerTrio;
+  beforeAll(async () => {
+    trio = await startServerTrio();
+  }, 60_000);
+  afterAll(async () => trio.stop());
 
   it('end at logout and at a password reset on every process at once', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuxel-live-sessions-'));
-    folders.push(dataDir);
-    let bases: string[];
-    if (process.env.DATABASE_URL) {
-      // Three servers on one PostgreSQL: the end crosses by the database's notices.
-      schema = `live_sessions_${randomBytes(4).toString('hex')}`;
-      const env = { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema };
-      running.push(await startServerProcess(dataDir, env));
-      running.push(...(await Promise.all([1, 2].map(() => startServerProcess(dataDir, env)))));
-      bases = running.map((server) => server.url);
-    } else {
-      // Three workers of one machine on SQLite: the end crosses through the primary.
-      running.push(await startServerProcess(dataDir, { WORKERS: '3' }));
-      bases = [running[0].url, running[0].url, running[0].url];
-    }
-    const responder = await register(bases[0], dataDir);
+    const { bases, dataDir } = trio;
+    const responder = await registerOn(bases[0], dataDir);
     for (const how of ['logout', 'reset']) {
-      const author = await register(bases[0], dataDir);
-      const request = await call(bases[0], 'requests', validRequest, author.token);
-      const chat = await call(
+      const author = await registerOn(bases[0], dataDir);
+      const request = await callOn(bases[0], 'requests', validRequest, author.token);
+      const chat = await callOn(
         bases[1],
         'responses',
         { request_id: request.json.data.id },
@@ -174,12 +95,12 @@ describe('a session’s streams across processes', () => {
       await Promise.all(streams.map((stream) => stream.ready()));
       const started = Date.now();
       if (how === 'logout') {
-        await call(bases[1], 'auth/logout', { refresh_token: author.refresh });
+        await callOn(bases[1], 'auth/logout', { refresh_token: author.refresh });
       } else {
         const before = newestCodeOrNull(dataDir, author.email);
-        await call(bases[1], 'auth/forgot-password', { email: author.email });
+        await callOn(bases[1], 'auth/forgot-password', { email: author.email });
         const code = await newCode(dataDir, author.email, before);
-        const reset = await call(bases[1], 'auth/reset-password', {
+        const reset = await callOn(bases[1], 'auth/reset-password', {
           email: author.email,
           code,
           password: 'another1',
@@ -187,7 +108,7 @@ describe('a session’s streams across processes', () => {
         expect(reset.status).toBe(200);
       }
       for (let i = 0; i < 5; i++) {
-        await call(
+        await callOn(
           bases[2],
           `chats/messages/${chat.json.data.chat_id}`,
           { body: `после ${i}` },

@@ -338,21 +338,23 @@ export class Live implements StreamOwner {
       clearTimeout(authTimer);
       if (socket.readyState !== socket.OPEN) return;
       if (this.full) return refuse(closeCodes.full, liveTexts.full);
-      const elsewhere = await this.openStreams(subject.userId);
-      if (socket.readyState !== socket.OPEN) return;
-      // Read after the wait: other streams of the user may have joined meanwhile.
-      const own = this.byUser.get(subject.userId) ?? new Set<LiveStream>();
-      if (Math.max(own.size, elsewhere) >= this.options.settings.streamsPerUser) {
+      const mine = this.byUser.get(subject.userId)?.size ?? 0;
+      if (mine >= this.options.settings.streamsPerUser) {
         return refuse(closeCodes.tooManyStreams, liveTexts.tooManyStreams);
       }
-      if (this.full) return refuse(closeCodes.full, liveTexts.full);
-      stream = new LiveStream(
-        socket,
-        subject.userId,
-        subject.sessionId,
-        randomBytes(12).toString('hex'),
-        this,
-      );
+      const key = randomBytes(12).toString('hex');
+      const claimed = await this.claimPresence(subject.userId, key);
+      // Read after the wait: the socket may have gone, the process filled up meanwhile.
+      const own = this.byUser.get(subject.userId) ?? new Set<LiveStream>();
+      const gone = socket.readyState !== socket.OPEN;
+      const tooMany = !claimed || own.size >= this.options.settings.streamsPerUser;
+      if (gone || tooMany || this.full) {
+        if (claimed) await this.dropPresence(key);
+        if (gone) return;
+        if (tooMany) return refuse(closeCodes.tooManyStreams, liveTexts.tooManyStreams);
+        return refuse(closeCodes.full, liveTexts.full);
+      }
+      stream = new LiveStream(socket, subject.userId, subject.sessionId, key, this);
       own.add(stream);
       this.byUser.set(subject.userId, own);
       this.count += 1;
@@ -360,15 +362,6 @@ export class Live implements StreamOwner {
       if (this.ended.has(stream.sessionId)) {
         return stream.close(closeCodes.sessionEnded, liveTexts.sessionEnded);
       }
-      await this.options.db
-        .insertInto('live_presence')
-        .values({
-          stream_key: stream.key,
-          user_id: stream.userId,
-          process_key: this.processKey,
-          expires_at: this.presenceExpiry(),
-        })
-        .execute();
       await stream.start(frame.after);
     };
 
@@ -418,25 +411,52 @@ export class Live implements StreamOwner {
         this.count -= 1;
         if (own.size === 0) this.byUser.delete(gone.userId);
       }
-      void busy.then(() =>
-        this.options.db
-          .deleteFrom('live_presence')
-          .where('stream_key', '=', gone.key)
-          .execute()
-          .catch(() => undefined),
-      );
+      void busy.then(() => this.dropPresence(gone.key));
     });
   }
 
-  /** The user's streams on every process, as their presence rows tell. */
-  private async openStreams(userId: number): Promise<number> {
-    const row = await this.options.db
-      .selectFrom('live_presence')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('user_id', '=', userId)
-      .where('expires_at', '>', this.options.now().toISOString())
-      .executeTakeFirstOrThrow();
-    return Number(row.count);
+  /**
+   * Writes a new stream's presence when the user has fewer than the cap open on every process,
+   * as their presence rows tell; counting and writing are one transaction, which the user's
+   * other openings wait for (an advisory lock on PostgreSQL, SQLite's one writer), so however
+   * many processes take a user's streams at once, the cap holds.
+   */
+  private async claimPresence(userId: number, key: string): Promise<boolean> {
+    return this.options.db.transaction().execute(async (trx) => {
+      if (this.options.kind === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${`live:${userId}`}, 0))`.execute(
+          trx,
+        );
+      }
+      const row = await trx
+        .selectFrom('live_presence')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', this.options.now().toISOString())
+        .executeTakeFirstOrThrow();
+      if (Number(row.count) >= this.options.settings.streamsPerUser) return false;
+      await trx
+        .insertInto('live_presence')
+        .values({
+          stream_key: key,
+          user_id: userId,
+          process_key: this.processKey,
+          expires_at: this.presenceExpiry(),
+        })
+        .execute();
+      return true;
+    });
+  }
+
+  private dropPresence(key: string): Promise<void> {
+    return this.options.db
+      .deleteFrom('live_presence')
+      .where('stream_key', '=', key)
+      .execute()
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   private async sessionOpen(userId: number, sessionId: number): Promise<boolean> {
