@@ -23,6 +23,7 @@ import {
 } from './events';
 import type { LiveSettings } from '../config/live_settings';
 import { LiveStream, type StreamOwner } from './stream';
+import { CatchUpGate } from './catch_up_gate';
 import { closeCodes, liveTexts } from './texts';
 
 export interface LiveOptions {
@@ -87,6 +88,7 @@ export class Live implements StreamOwner {
   readonly maxBufferedBytes: number;
   readonly catchUpLimit: number;
   readonly gapWaitMs = 50;
+  private readonly gate: CatchUpGate;
   /** Sessions ended lately, with when: a stream of one that signs in after is closed. */
   private readonly ended = new Map<number, number>();
   /** Reads under way, by user and starting number: the streams of one user share them. */
@@ -95,6 +97,7 @@ export class Live implements StreamOwner {
   constructor(private readonly options: LiveOptions) {
     this.maxBufferedBytes = options.settings.maxBufferedBytes;
     this.catchUpLimit = options.settings.catchUpLimit;
+    this.gate = new CatchUpGate(options.settings.catchUp);
     this.channelName = pgChannelName(options.databaseSchema);
     const onSignal = (signal: LiveSignal) => this.received(signal);
     if (options.kind === 'postgres' && options.databaseUrl) {
@@ -241,6 +244,10 @@ export class Live implements StreamOwner {
     );
   }
 
+  replaying(userId: number, events: number): Promise<void> {
+    return this.gate.replay(userId, events);
+  }
+
   readEvents(userId: number, after: number, limit: number) {
     const key = `${userId}:${after}:${limit}`;
     let read = this.reads.get(key);
@@ -294,9 +301,13 @@ export class Live implements StreamOwner {
 
   // ---- streams ------------------------------------------------------------------------------
 
-  /** A socket that has just been upgraded: it has a few seconds to present its token. */
-  accept(socket: WebSocket): void {
+  /**
+   * A socket that has just been upgraded from `address` (its client key): it has a few seconds
+   * to present its token.
+   */
+  accept(socket: WebSocket, address: string): void {
     let stream: LiveStream | null = null;
+    let readyAt: number | undefined;
     let expiry: NodeJS.Timeout | undefined;
     let busy = Promise.resolve();
     const refuse = (code: number, message: string) => {
@@ -311,7 +322,7 @@ export class Live implements StreamOwner {
     );
     authTimer.unref();
 
-    const authenticate = async (frame: AuthFrame) => {
+    const signIn = async (frame: AuthFrame) => {
       const subject = await this.options.accessTokens.verify(frame.token);
       if (!subject) return refuse(closeCodes.tokenExpired, liveTexts.tokenExpired);
       if (!(await this.sessionOpen(subject.userId, subject.sessionId))) {
@@ -363,6 +374,23 @@ export class Live implements StreamOwner {
         return stream.close(closeCodes.sessionEnded, liveTexts.sessionEnded);
       }
       await stream.start(frame.after);
+      readyAt = Date.now();
+    };
+
+    // A new stream waits for its account's turn (see CatchUpGate) once its token has been
+    // checked, which costs microseconds; the database is asked only in the turn.
+    const authenticate = async (frame: AuthFrame) => {
+      if (stream) return signIn(frame);
+      const subject = await this.options.accessTokens.verify(frame.token);
+      if (!subject) return refuse(closeCodes.tokenExpired, liveTexts.tokenExpired);
+      clearTimeout(authTimer);
+      const end = await this.gate.turn(subject.userId, address);
+      if (!end) return refuse(closeCodes.tooManyStreams, liveTexts.tooManyStreams);
+      try {
+        if (socket.readyState === socket.OPEN) await signIn(frame);
+      } finally {
+        end();
+      }
     };
 
     socket.on('pong', () => {
@@ -405,6 +433,9 @@ export class Live implements StreamOwner {
       clearTimeout(expiry);
       if (!stream) return;
       const gone = stream;
+      // The client closed it (the server's own closes mark it closed first).
+      if (!gone.closed && readyAt !== undefined)
+        this.gate.closed(gone.userId, Date.now() - readyAt);
       gone.closed = true;
       const own = this.byUser.get(gone.userId);
       if (own?.delete(gone)) {
