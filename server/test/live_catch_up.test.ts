@@ -16,10 +16,9 @@ describe('CatchUpGate', () => {
     quickCloseMs: 2000,
     firstPauseMs: 500,
     maxPauseMs: 4000,
-    waitingPerAccount: 3,
   };
   let now = 0;
-  const gate = () => new CatchUpGate(limits, () => now);
+  const gate = () => new CatchUpGate(limits, 3, () => now);
 
   /** How long the replay waits, in ms of real time (the shares' clock stands still). */
   async function waited(work: () => Promise<unknown>): Promise<number> {

@@ -15,8 +15,6 @@ export interface CatchUpLimits {
   /** The pause before an account's next opening after a quick close, doubling up to the most. */
   firstPauseMs: number;
   maxPauseMs: number;
-  /** Openings of one account that may wait for their turn; beyond, refused. */
-  waitingPerAccount: number;
 }
 
 export const defaultCatchUpLimits: CatchUpLimits = {
@@ -27,7 +25,6 @@ export const defaultCatchUpLimits: CatchUpLimits = {
   quickCloseMs: 2000,
   firstPauseMs: 500,
   maxPauseMs: 15_000,
-  waitingPerAccount: 8,
 };
 
 /** Limits and timings of the live event streams of one process. */

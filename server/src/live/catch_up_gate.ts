@@ -59,6 +59,8 @@ export class CatchUpGate {
 
   constructor(
     private readonly limits: CatchUpLimits,
+    /** Openings of one account that may hold or wait for its turn (its stream cap); beyond, refused. */
+    private readonly queuedPerAccount: number,
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -68,7 +70,7 @@ export class CatchUpGate {
    */
   async turn(userId: number, address: string): Promise<(() => void) | null> {
     const account = this.account(userId);
-    if (account.queued >= this.limits.waitingPerAccount) return null;
+    if (account.queued >= this.queuedPerAccount) return null;
     account.queued += 1;
     const before = account.turn;
     let next!: () => void;

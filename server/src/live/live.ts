@@ -97,7 +97,7 @@ export class Live implements StreamOwner {
   constructor(private readonly options: LiveOptions) {
     this.maxBufferedBytes = options.settings.maxBufferedBytes;
     this.catchUpLimit = options.settings.catchUpLimit;
-    this.gate = new CatchUpGate(options.settings.catchUp);
+    this.gate = new CatchUpGate(options.settings.catchUp, options.settings.streamsPerUser);
     this.channelName = pgChannelName(options.databaseSchema);
     const onSignal = (signal: LiveSignal) => this.received(signal);
     if (options.kind === 'postgres' && options.databaseUrl) {
