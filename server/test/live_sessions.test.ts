@@ -3,7 +3,7 @@ import { LiveClient } from './support/live_client';
 import { publish, validRequest } from './support/requests';
 import { outboxCode } from './support/server_process';
 import { callOn, registerOn, startServerTrio, type ServerTrio } from './support/server_trio';
-import { createTestApp, type TestApp } from './support/test_app';
+import { createTestApp, type Session, type TestApp } from './support/test_app';
 
 const clients: LiveClient[] = [];
 const open = (base: string, token: string) => {
@@ -33,42 +33,68 @@ describe('a session’s streams in one process', () => {
   });
   afterAll(async () => t.close());
 
-  it.each([['logout'], ['a password reset']])(
-    'end at %s at once and deliver nothing after',
-    async (how) => {
-      const author = await t.register();
-      const responder = await t.register();
-      const request = await publish(t, author);
-      const chat = await t.call('POST', 'responses', {
-        token: responder.accessToken,
-        body: { request_id: request.id },
-      });
-      const streams = [open(base, author.accessToken), open(base, author.accessToken)];
-      await Promise.all(streams.map((stream) => stream.ready()));
-      if (how === 'logout') {
+  const ends: Array<[string, (author: Session) => Promise<void>]> = [
+    [
+      'logout',
+      async (author) => {
         await t.call('POST', 'auth/logout', { body: { refresh_token: author.refreshToken } });
-      } else {
+      },
+    ],
+    [
+      'a password reset',
+      async (author) => {
         await t.call('POST', 'auth/forgot-password', { body: { email: author.email } });
         const code = t.mailer.lastCode(author.email);
         const reset = await t.call('POST', 'auth/reset-password', {
           body: { email: author.email, code, password: 'another1' },
         });
         expect(reset.status).toBe(200);
-      }
-      // Closed by the time the answer came: the close frame is on its way.
-      for (const stream of streams) {
-        expect(await stream.closed).toBe(4003);
-        expect(stream.frames.at(-1)).toMatchObject({ type: 'closing', code: 4003 });
-      }
-      for (let i = 0; i < 5; i++) {
-        await t.call('POST', `chats/messages/${chat.body.data.chat_id}`, {
-          token: responder.accessToken,
-          body: { body: `после ${i}` },
-        });
-      }
-      for (const stream of streams) expect(bodiesOf(stream)).toEqual([]);
-    },
-  );
+      },
+    ],
+    [
+      'the account’s deletion',
+      async (author) => {
+        const deleted = await t.call('POST', 'users/delete', { token: author.accessToken });
+        expect(deleted.status).toBe(200);
+      },
+    ],
+    [
+      'sign-ins that push the session out of the account’s cap',
+      async (author) => {
+        for (let i = 0; i < t.config.maxSessionsPerAccount; i++) {
+          const login = await t.call('POST', 'auth/login', {
+            body: { email: author.email, password: 'secret1' },
+          });
+          expect(login.status).toBe(200);
+        }
+      },
+    ],
+  ];
+
+  it.each(ends)('end at %s at once and deliver nothing after', async (_how, end) => {
+    const author = await t.register();
+    const responder = await t.register();
+    const request = await publish(t, author);
+    const chat = await t.call('POST', 'responses', {
+      token: responder.accessToken,
+      body: { request_id: request.id },
+    });
+    const streams = [open(base, author.accessToken), open(base, author.accessToken)];
+    await Promise.all(streams.map((stream) => stream.ready()));
+    await end(author);
+    // Closed by the time the answer came: the close frame is on its way.
+    for (const stream of streams) {
+      expect(await stream.closed).toBe(4003);
+      expect(stream.frames.at(-1)).toMatchObject({ type: 'closing', code: 4003 });
+    }
+    for (let i = 0; i < 5; i++) {
+      await t.call('POST', `chats/messages/${chat.body.data.chat_id}`, {
+        token: responder.accessToken,
+        body: { body: `после ${i}` },
+      });
+    }
+    for (const stream of streams) expect(bodiesOf(stream)).toEqual([]);
+  });
 });
 
 describe('a session’s streams across processes', () => {

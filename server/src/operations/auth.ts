@@ -52,7 +52,7 @@ async function startSession(services: AuthServices, userId: number) {
   const refreshToken = newRefreshToken();
   const now = services.config.now();
   const nowIso = now.toISOString();
-  const session = await services.db.transaction().execute(async (trx) => {
+  const { session, ended } = await services.db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('refresh_tokens')
       .values({
@@ -75,17 +75,22 @@ async function startSession(services: AuthServices, userId: number) {
       .offset(services.config.maxSessionsPerAccount - 1)
       .limit(1)
       .executeTakeFirst();
-    if (oldestKept) {
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ revoked_at: nowIso })
-        .where('user_id', '=', userId)
-        .where('revoked_at', 'is', null)
-        .where('id', '<', oldestKept.id)
-        .execute();
-    }
-    return row;
+    const ended = oldestKept
+      ? (
+          await trx
+            .updateTable('refresh_tokens')
+            .set({ revoked_at: nowIso })
+            .where('user_id', '=', userId)
+            .where('revoked_at', 'is', null)
+            .where('id', '<', oldestKept.id)
+            .returning('id')
+            .execute()
+        ).map((old) => old.id)
+      : [];
+    await services.live.recordSessionsEnded(trx, userId, ended);
+    return { session: row, ended };
   });
+  services.live.sessionsEnded(userId, ended);
   return {
     user: await loadUserRecord(services, userId),
     access_token: await services.accessTokens.issue({ userId, sessionId: session.id }),
