@@ -155,7 +155,7 @@ export async function buildApp(
       mailer,
       now: config.now,
       warn,
-      prepare: (kind, recipient) => prepareQueuedMail(services, kind, recipient),
+      prepare: (kind, recipient, detail) => prepareQueuedMail(services, kind, recipient, detail),
     }),
     accessTokens,
     push: new PushNotifier(
@@ -241,7 +241,6 @@ export async function buildApp(
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
   });
-  readUploadsFirst(app);
 
   const router = new Router(services, [
     ...authRoutes(services),
@@ -255,6 +254,7 @@ export async function buildApp(
     ...uploadsRoutes(services),
     ...filesRoutes(services),
   ]);
+  readUploadsFirst(app, services, (request) => router.viewerOf(request));
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/api',

@@ -30,33 +30,33 @@ describe('code limits', () => {
       expect(refused.body.message).toBe('Слишком много запросов кода. Попробуйте позже');
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
     }
-    // The victim's own three codes are all still there, from two other clients.
-    expect((await forgot(victim, '10.0.0.1')).status).toBe(200);
-    expect((await forgot(victim, '10.0.0.1')).status).toBe(200);
-    expect((await forgot(victim, '10.0.0.2')).status).toBe(200);
-    expect((await forgot(victim, '10.0.0.2')).status).toBe(429);
-    // Refused requests left no rows behind.
+    // Every other client still has its own share of the victim's address.
+    for (const client of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await forgot(victim, client)).status).toBe(200);
+      expect((await forgot(victim, client)).status).toBe(200);
+    }
+    // Refused requests left no rows behind: a row in each of three buckets per code.
     const rows = await t.db
       .selectFrom('rate_events')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .executeTakeFirstOrThrow();
-    expect(Number(rows.count)).toBe(2 * 2 + 3 * 2);
+    expect(Number(rows.count)).toBe((2 + 6) * 3);
   });
 
   it('limits the registered-address check like any other code request', async () => {
-    // Registering used one of the address's three codes.
     const taken = await t.register();
-    for (const client of ['10.1.0.1', '10.1.0.2']) {
+    // A client's two codes are spent alike, whether the address has an account or not.
+    for (let i = 0; i < 2; i++) {
       const answer = await t.call('POST', 'auth/send-code', {
         body: { email: taken.email, type: 'registration' },
-        ...fromClient(client),
+        ...fromClient('10.1.0.1'),
       });
       expect(answer.status).toBe(409);
       expect(answer.body.message).toBe('Пользователь с таким e-mail уже зарегистрирован');
     }
     const probe = await t.call('POST', 'auth/send-code', {
       body: { email: taken.email, type: 'registration' },
-      ...fromClient('10.1.0.3'),
+      ...fromClient('10.1.0.1'),
     });
     expect(probe.status).toBe(429);
     expect(probe.body.message).toBe('Слишком много запросов кода. Попробуйте позже');

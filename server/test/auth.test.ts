@@ -1,6 +1,7 @@
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 import { buildApp } from '../src/app';
 import { consumeCode } from '../src/security/email_codes';
+import { clientKey } from '../src/security/client_key';
 import { createTestApp, type TestApp } from './support/test_app';
 
 let t: TestApp;
@@ -102,7 +103,13 @@ describe('registration', () => {
     expect(answer.body.message).toBe('Неверный или просроченный код');
     // The code's own check answers the same, whoever calls it.
     await expect(
-      consumeCode(t.app.services, email, 'registration', wrong(t.mailer.lastCode(email))),
+      consumeCode(
+        t.app.services,
+        email,
+        'registration',
+        wrong(t.mailer.lastCode(email)),
+        clientKey('127.0.0.1'),
+      ),
     ).rejects.toMatchObject({ status: 400, message: 'Неверный или просроченный код' });
   });
 
@@ -174,6 +181,7 @@ describe('registration', () => {
             email,
             'registration',
             code,
+            clientKey('127.0.0.1'),
           ),
         ),
       );
@@ -195,7 +203,9 @@ describe('registration', () => {
     const code = t.mailer.lastCode(email);
     const wrong = code === '999999' ? '999998' : '999999';
     for (let i = 0; i < 4; i++) {
-      await expect(consumeCode(t.app.services, email, 'registration', wrong)).rejects.toThrow();
+      await expect(
+        consumeCode(t.app.services, email, 'registration', wrong, clientKey('127.0.0.1')),
+      ).rejects.toThrow();
     }
     // Both read the code with one try left; the one that counts second finds it spent.
     const other = await buildApp(t.config, { mailer: t.mailer });
@@ -208,6 +218,7 @@ describe('registration', () => {
             email,
             'registration',
             wrong,
+            clientKey('127.0.0.1'),
           ),
         ),
       );
@@ -237,7 +248,7 @@ describe('registration', () => {
       .where('email', '=', email)
       .executeTakeFirstOrThrow();
     setClockTo(Date.parse(row.expires_at) + offsetMs);
-    const used = consumeCode(t.app.services, email, 'registration', code);
+    const used = consumeCode(t.app.services, email, 'registration', code, clientKey('127.0.0.1'));
     if (status === 200) await expect(used).resolves.toBeUndefined();
     else
       await expect(used).rejects.toMatchObject({
@@ -339,7 +350,7 @@ describe('registration', () => {
     }
   });
 
-  it('keeps the mailed code working while the address quota refuses new ones', async () => {
+  it('keeps the mailed code working and the owner’s share whole while a stranger’s is spent', async () => {
     const limited = await createTestApp((config) => {
       config.rateLimits = { codesPerAddress: 2, codesPerClient: 100, windowSeconds: 3600 };
     });
@@ -352,10 +363,11 @@ describe('registration', () => {
         });
       expect((await send('10.0.9.1')).status).toBe(200);
       const owners = limited.mailer.lastCode(email);
-      // A stranger asks for the same address until the quota refuses.
+      // A stranger asks for the same address until the stranger's share refuses.
+      expect((await send('10.0.9.66')).status).toBe(200);
       expect((await send('10.0.9.66')).status).toBe(200);
       expect((await send('10.0.9.66')).status).toBe(429);
-      expect((await send('10.0.9.1')).status).toBe(429);
+      expect((await send('10.0.9.1')).status).toBe(200);
       limited.clock.advance(9 * 60_000);
       const answer = await limited.call('POST', 'auth/register', {
         body: { email, code: owners, password: 'secret1' },

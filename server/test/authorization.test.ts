@@ -63,29 +63,37 @@ describe('author-only and participant-only operations', () => {
       undefined,
       'Это действие доступно только автору заявки',
     ],
-    [
-      'GET',
-      'read messages',
-      () => `chats/messages/${chatId}`,
-      undefined,
-      'Нет доступа к этому чату',
-    ],
+    ['GET', 'read messages', () => `chats/messages/${chatId}`, undefined, 'Чат не найден'],
     [
       'POST',
       'write a message',
       () => `chats/messages/${chatId}`,
       { body: 'Чужое сообщение' },
-      'Нет доступа к этому чату',
+      'Чат не найден',
     ],
-    ['POST', 'mark read', () => `chats/read/${chatId}`, undefined, 'Нет доступа к этому чату'],
+    ['POST', 'mark read', () => `chats/read/${chatId}`, undefined, 'Чат не найден'],
   ];
 
-  it.each(cases)(
-    '%s %s by another user answers 403',
-    async (method, _name, path, body, message) => {
-      const answer = await t.call(method, path(), { token: stranger.accessToken, body });
-      expect(answer.status).toBe(403);
-      expect(answer.body.message).toBe(message);
+  // Another's chat answers as a missing one does, so its id tells a stranger nothing.
+  it.each(cases)('%s %s by another user is refused', async (method, _name, path, body, message) => {
+    const answer = await t.call(method, path(), { token: stranger.accessToken, body });
+    expect(answer.status).toBe(path().startsWith('chats/') ? 404 : 403);
+    expect(answer.body.message).toBe(message);
+  });
+
+  it.each([
+    ['GET', (id: number) => `chats/messages/${id}`, undefined],
+    ['POST', (id: number) => `chats/messages/${id}`, { body: 'Текст' }],
+    ['POST', (id: number) => `chats/read/${id}`, undefined],
+  ] as const)(
+    '%s %s: another’s chat and a missing one answer alike',
+    async (method, path, body) => {
+      const another = await t.call(method, path(chatId), { token: stranger.accessToken, body });
+      const missing = await t.call(method, path(chatId + 1000), {
+        token: stranger.accessToken,
+        body,
+      });
+      expect([another.status, another.body]).toEqual([missing.status, missing.body]);
     },
   );
 

@@ -11,7 +11,8 @@ import {
 } from '../src/live/channels';
 import type { LiveSignal } from '../src/live/events';
 import { Live } from '../src/live/live';
-import { createTestApp } from './support/test_app';
+import { clientKey } from '../src/security/client_key';
+import { createTestApp, usesPostgres } from './support/test_app';
 
 /** What the stand-in for the listening connection records. */
 interface StandIn extends EventEmitter {
@@ -318,7 +319,8 @@ class StandInSocket extends EventEmitter {
   ping(): void {}
 }
 
-describe('a process whose listener was down', () => {
+// The listener is a stand-in, the database real: its claims of a stream are PostgreSQL's own.
+(usesPostgres ? describe : describe.skip)('a process whose listener was down', () => {
   it('sends every open stream the events stored meanwhile once it listens again', async () => {
     const t = await createTestApp();
     const warnings: string[] = [];
@@ -339,7 +341,7 @@ describe('a process whose listener was down', () => {
       )!;
       const user = await t.register();
       const socket = new StandInSocket();
-      live.accept(socket as unknown as WebSocket);
+      live.accept(socket as unknown as WebSocket, clientKey('127.0.0.1'));
       const auth = { type: 'auth', token: user.accessToken, after: null };
       socket.emit('message', Buffer.from(JSON.stringify(auth)), false);
       const frames = () => socket.sent.map((text) => JSON.parse(text) as { type: string });

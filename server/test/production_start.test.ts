@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config/app_config';
+import { isPatterned } from '../src/config/secret_patterns';
 import { SmtpMailer } from '../src/mail/mailer';
 import { refusedStart, removeCompiledServer } from './support/server_process';
 import { startSmtpServer } from './support/smtp_server';
@@ -230,6 +231,10 @@ describe('production settings', () => {
     ['a phrase in one letter case', 'correcthorsebatterystaplecorrecthorsebattery'],
     ['24 bytes in hex', 'b7e1c94f0a2d6e8f13c5a7b9d0e2f4a6c8e0b2d4f6a8c0e2'],
     ['24 bytes in base64', 'mW3k9Qz1Xc7Lp2Vb8Nf4Rt6Yh0Jd5Gs1'],
+    ['0123456789abcdef four times', '0123456789abcdef'.repeat(4)],
+    ['hex digits in order and back', '0123456789abcdef'.repeat(2) + 'fedcba9876543210'.repeat(2)],
+    ['the alphabet in order', 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+/'],
+    ['a random block repeated', 'q7Rk2Lx9Wm4Pz8Ns'.repeat(4)],
   ])('refuses a secret of %s', (_name, secret) => {
     expect(() => loadConfig({ ...production, JWT_SECRET: secret }, tempDir())).toThrow(
       /JWT_SECRET/,
@@ -243,6 +248,13 @@ describe('production settings', () => {
     ['48 bytes in base64', randomBytes(48).toString('base64')],
   ])('accepts a secret made by %s', (_name, secret) => {
     expect(loadConfig({ ...production, JWT_SECRET: secret }, tempDir()).jwtSecret).toBe(secret);
+  });
+
+  it('takes no random secret for a pattern', () => {
+    const made = Array.from({ length: 300 }, (_, i) =>
+      randomBytes(32).toString(i % 2 ? 'hex' : 'base64'),
+    );
+    expect(made.filter((secret) => isPatterned(secret))).toEqual([]);
   });
 
   it('tells how to make a secret', () => {

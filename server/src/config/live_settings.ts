@@ -2,6 +2,31 @@ import { positiveInt } from './security_settings';
 
 type Env = Record<string, string | undefined>;
 
+/** What reconnecting streams may cost an account and an address on one process. */
+export interface CatchUpLimits {
+  /** Events replayed to one account's streams without waiting, then so many a second. */
+  accountBurst: number;
+  accountPerSecond: number;
+  /** The same for all accounts of one client address together. */
+  addressBurst: number;
+  addressPerSecond: number;
+  /** A stream its client closes this soon after `ready` is a quick close. */
+  quickCloseMs: number;
+  /** The pause before an account's next opening after a quick close, doubling up to the most. */
+  firstPauseMs: number;
+  maxPauseMs: number;
+}
+
+export const defaultCatchUpLimits: CatchUpLimits = {
+  accountBurst: 1500,
+  accountPerSecond: 50,
+  addressBurst: 15_000,
+  addressPerSecond: 500,
+  quickCloseMs: 2000,
+  firstPauseMs: 500,
+  maxPauseMs: 15_000,
+};
+
 /** Limits and timings of the live event streams of one process. */
 export interface LiveSettings {
   /** Streams one user may hold open at once (phones, tablets, browser tabs). */
@@ -20,6 +45,8 @@ export interface LiveSettings {
   catchUpLimit: number;
   /** How long events are kept for catch-up. */
   retentionSeconds: number;
+  /** What reconnects may cost per account and per address. */
+  catchUp: CatchUpLimits;
 }
 
 /**
@@ -40,5 +67,6 @@ export function readLiveSettings(env: Env, maxConnections: number): LiveSettings
     maxBufferedBytes: 256 * 1024,
     catchUpLimit: 500,
     retentionSeconds: 7 * 24 * 3600,
+    catchUp: { ...defaultCatchUpLimits },
   };
 }

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { ConfigError } from './problems';
+import { isPatterned } from './secret_patterns';
 
 export { ConfigError };
 
@@ -67,6 +68,11 @@ export function checkProductionSecret(secret: string): void {
     /[a-z]/.test(secret) &&
     /[A-Z]/.test(secret);
   if (!hex && !base64) throw new ConfigError(how);
+  if (isPatterned(secret)) {
+    throw new ConfigError(
+      'JWT_SECRET is a pattern (a repeated block or a run like abcdef), not random bytes: openssl rand -hex 32',
+    );
+  }
 }
 
 /** Which forwarding proxies are believed about the client's address. */

@@ -28,8 +28,13 @@ export interface EmailCodesTable {
   code_hash: string;
   created_at: string;
   expires_at: string;
+  /** Tries from the client that asked for the code. */
   attempts: number;
   used_at: string | null;
+  /** The client (clientKey) that asked for the code; null for codes stored before it was kept. */
+  requested_by: string | null;
+  /** Tries from every other client together. */
+  foreign_attempts: Generated<number>;
 }
 
 export interface RateEventsTable {

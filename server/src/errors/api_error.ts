@@ -58,6 +58,9 @@ export const messages = {
   noFile: 'Прикрепите изображение в поле «file»',
   notImage: 'Можно загрузить только изображение (JPEG, PNG, GIF, WebP или HEIC)',
   fileTooLarge: 'Файл слишком большой (не более 5 МБ)',
+  imageTooLarge: 'Изображение слишком большое: не более 10 000 точек по стороне и 50 мегапикселей',
+  noImageSize: 'Не удалось прочитать размер изображения',
+  tooManyUploads: 'Слишком много загрузок подряд. Попробуйте',
   fileNotFound: 'Файл не найден',
   requestNotFound: 'Заявка не найдена',
   notRequestAuthor: 'Это действие доступно только автору заявки',
@@ -88,7 +91,6 @@ export const messages = {
   alreadyResponded: 'Вы уже откликнулись на эту заявку',
   requestClosed: 'Заявка закрыта для откликов',
   chatNotFound: 'Чат не найден',
-  notChatMember: 'Нет доступа к этому чату',
   emptyMessage: 'Сообщение не может быть пустым',
   messageTooLong: 'Сообщение не длиннее 4000 символов',
 } as const;

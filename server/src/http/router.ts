@@ -62,6 +62,7 @@ const BEARER = /^Bearer ([A-Za-z0-9\-_.]{1,4096})$/;
 export class Router {
   private readonly routes: CompiledRoute[];
   private readonly sessions: SessionChecks;
+  private readonly viewers = new WeakMap<FastifyRequest, Promise<SignedInViewer | null>>();
 
   constructor(
     private readonly services: RouterServices,
@@ -137,7 +138,6 @@ export class Router {
     names: string[],
     query: Record<string, unknown>,
   ): OperationContext {
-    let viewer: Promise<SignedInViewer | null> | undefined;
     const ctx: OperationContext = {
       request,
       ids,
@@ -159,7 +159,7 @@ export class Router {
         }
         return body as Record<string, unknown>;
       },
-      viewer: () => (viewer ??= this.authenticate(request)),
+      viewer: () => this.viewerOf(request),
       user: async () => {
         const found = await ctx.viewer();
         if (!found) throw new ApiError(401, messages.authRequired);
@@ -167,6 +167,19 @@ export class Router {
       },
     };
     return ctx;
+  }
+
+  /**
+   * The request's signed-in user, or null when it came without a token; a bad token or an ended
+   * session fails with 401. Checked once a request, whoever asks first (a hook or the operation).
+   */
+  viewerOf(request: FastifyRequest): Promise<SignedInViewer | null> {
+    let viewer = this.viewers.get(request);
+    if (!viewer) {
+      viewer = this.authenticate(request);
+      this.viewers.set(request, viewer);
+    }
+    return viewer;
   }
 
   private async authenticate(request: FastifyRequest): Promise<SignedInViewer | null> {

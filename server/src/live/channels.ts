@@ -73,7 +73,10 @@ function parseSignal(payload: string | undefined): LiveSignal | null {
     if (typeof value.origin !== 'string' || typeof value.userId !== 'number') return null;
     if (typeof value.lastSeq !== 'number') return null;
     const events = Array.isArray(value.events) ? (value.events as LiveEvent[]) : undefined;
-    return { origin: value.origin, userId: value.userId, lastSeq: value.lastSeq, events };
+    const ended = Array.isArray(value.ended)
+      ? value.ended.filter((id): id is number => typeof id === 'number')
+      : undefined;
+    return { origin: value.origin, userId: value.userId, lastSeq: value.lastSeq, events, ended };
   } catch {
     return null;
   }

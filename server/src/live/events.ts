@@ -27,12 +27,17 @@ export function eventFrame(event: Pick<LiveEvent, 'seq' | 'kind' | 'data'>): str
 /** NOTIFY payloads must stay under 8000 bytes; larger batches go as their numbers only. */
 const MAX_NOTIFY_BYTES = 7900;
 
-/** What one process tells the others: the events themselves, or how far a user's go. */
+/**
+ * What one process tells the others: the events themselves, or how far a user's go, or that
+ * sessions of the user have ended (their streams close).
+ */
 export interface LiveSignal {
   origin: string;
   userId: number;
   lastSeq: number;
   events?: LiveEvent[];
+  /** Sessions ended (logout, password reset): their streams close at once. */
+  ended?: number[];
 }
 
 export function notifyPayload(signal: LiveSignal): string {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
 import { decodeJwt } from 'jose';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/database';
 import type { DialectKind } from '../db/dialect_kind';
@@ -14,9 +14,16 @@ import {
   soloChannel,
   type LiveChannel,
 } from './channels';
-import { recordEvents, type LiveEvent, type LiveNote, type LiveSignal } from './events';
+import {
+  notifyPayload,
+  recordEvents,
+  type LiveEvent,
+  type LiveNote,
+  type LiveSignal,
+} from './events';
 import type { LiveSettings } from '../config/live_settings';
 import { LiveStream, type StreamOwner } from './stream';
+import { CatchUpGate } from './catch_up_gate';
 import { closeCodes, liveTexts } from './texts';
 
 export interface LiveOptions {
@@ -34,6 +41,8 @@ const MAX_FRAME_TEXT = 16 * 1024;
 const FRAME_WINDOW_MS = 10_000;
 const FRAMES_PER_WINDOW = 20;
 const PRESENCE_CHECKS = 3;
+/** How long an ended session is remembered, for streams that were signing in as it ended. */
+const ENDED_KEPT_MS = 60_000;
 
 interface AuthFrame {
   type: 'auth';
@@ -79,12 +88,16 @@ export class Live implements StreamOwner {
   readonly maxBufferedBytes: number;
   readonly catchUpLimit: number;
   readonly gapWaitMs = 50;
+  private readonly gate: CatchUpGate;
+  /** Sessions ended lately, with when: a stream of one that signs in after is closed. */
+  private readonly ended = new Map<number, number>();
   /** Reads under way, by user and starting number: the streams of one user share them. */
   private readonly reads = new Map<string, ReturnType<Live['queryEvents']>>();
 
   constructor(private readonly options: LiveOptions) {
     this.maxBufferedBytes = options.settings.maxBufferedBytes;
     this.catchUpLimit = options.settings.catchUpLimit;
+    this.gate = new CatchUpGate(options.settings.catchUp, options.settings.streamsPerUser);
     this.channelName = pgChannelName(options.databaseSchema);
     const onSignal = (signal: LiveSignal) => this.received(signal);
     if (options.kind === 'postgres' && options.databaseUrl) {
@@ -157,6 +170,7 @@ export class Live implements StreamOwner {
 
   private received(signal: LiveSignal): void {
     if (signal.origin === this.processKey) return;
+    if (signal.ended) return this.closeEnded(signal.userId, signal.ended);
     if (signal.events) this.deliver(signal.userId, signal.events);
     for (const stream of this.byUser.get(signal.userId) ?? []) stream.behind(signal.lastSeq);
   }
@@ -165,6 +179,48 @@ export class Live implements StreamOwner {
     const streams = this.byUser.get(userId);
     if (!streams) return;
     for (const stream of streams) for (const event of events) stream.offer(event);
+  }
+
+  // ---- sessions ending ----------------------------------------------------------------------
+
+  /**
+   * In the transaction that ends the user's sessions: tells the other processes on PostgreSQL
+   * at its commit, so no event committed after it reaches their streams first.
+   */
+  async recordSessionsEnded(
+    trx: Transaction<Database>,
+    userId: number,
+    sessionIds: number[],
+  ): Promise<void> {
+    if (sessionIds.length === 0 || this.options.kind !== 'postgres') return;
+    const payload = notifyPayload({
+      origin: this.processKey,
+      userId,
+      lastSeq: 0,
+      ended: sessionIds,
+    });
+    await sql`select pg_notify(${this.channelName}, ${payload})`.execute(trx);
+  }
+
+  /**
+   * Once the sessions' end has committed: closes their streams on this process at once and
+   * tells the other workers of this machine (PostgreSQL was told by recordSessionsEnded).
+   */
+  sessionsEnded(userId: number, sessionIds: number[]): void {
+    if (sessionIds.length === 0) return;
+    this.closeEnded(userId, sessionIds);
+    this.channel.send({ origin: this.processKey, userId, lastSeq: 0, ended: sessionIds });
+  }
+
+  private closeEnded(userId: number, sessionIds: number[]): void {
+    const now = Date.now();
+    for (const [id, at] of this.ended) if (now - at > ENDED_KEPT_MS) this.ended.delete(id);
+    for (const id of sessionIds) this.ended.set(id, now);
+    for (const stream of this.byUser.get(userId) ?? []) {
+      if (this.ended.has(stream.sessionId)) {
+        stream.close(closeCodes.sessionEnded, liveTexts.sessionEnded);
+      }
+    }
   }
 
   /** After the channel was down: every stream reads what it may have missed. */
@@ -186,6 +242,10 @@ export class Live implements StreamOwner {
     })().catch((err: unknown) =>
       this.warn({ error: (err as Error).message }, 'live resync failed'),
     );
+  }
+
+  replaying(userId: number, events: number): Promise<void> {
+    return this.gate.replay(userId, events);
   }
 
   readEvents(userId: number, after: number, limit: number) {
@@ -241,9 +301,13 @@ export class Live implements StreamOwner {
 
   // ---- streams ------------------------------------------------------------------------------
 
-  /** A socket that has just been upgraded: it has a few seconds to present its token. */
-  accept(socket: WebSocket): void {
+  /**
+   * A socket that has just been upgraded from `address` (its client key): it has a few seconds
+   * to present its token.
+   */
+  accept(socket: WebSocket, address: string): void {
     let stream: LiveStream | null = null;
+    let readyAt: number | undefined;
     let expiry: NodeJS.Timeout | undefined;
     let busy = Promise.resolve();
     const refuse = (code: number, message: string) => {
@@ -258,7 +322,7 @@ export class Live implements StreamOwner {
     );
     authTimer.unref();
 
-    const authenticate = async (frame: AuthFrame) => {
+    const signIn = async (frame: AuthFrame) => {
       const subject = await this.options.accessTokens.verify(frame.token);
       if (!subject) return refuse(closeCodes.tokenExpired, liveTexts.tokenExpired);
       if (!(await this.sessionOpen(subject.userId, subject.sessionId))) {
@@ -277,39 +341,56 @@ export class Live implements StreamOwner {
       if (stream) {
         // A fresh token for the same user: the stream lives on with the new session's time.
         stream.sessionId = subject.sessionId;
+        if (this.ended.has(stream.sessionId)) {
+          stream.close(closeCodes.sessionEnded, liveTexts.sessionEnded);
+        }
         return;
       }
       clearTimeout(authTimer);
       if (socket.readyState !== socket.OPEN) return;
       if (this.full) return refuse(closeCodes.full, liveTexts.full);
-      const elsewhere = await this.openStreams(subject.userId);
-      if (socket.readyState !== socket.OPEN) return;
-      // Read after the wait: other streams of the user may have joined meanwhile.
-      const own = this.byUser.get(subject.userId) ?? new Set<LiveStream>();
-      if (Math.max(own.size, elsewhere) >= this.options.settings.streamsPerUser) {
+      const mine = this.byUser.get(subject.userId)?.size ?? 0;
+      if (mine >= this.options.settings.streamsPerUser) {
         return refuse(closeCodes.tooManyStreams, liveTexts.tooManyStreams);
       }
-      if (this.full) return refuse(closeCodes.full, liveTexts.full);
-      stream = new LiveStream(
-        socket,
-        subject.userId,
-        subject.sessionId,
-        randomBytes(12).toString('hex'),
-        this,
-      );
+      const key = randomBytes(12).toString('hex');
+      const claimed = await this.claimPresence(subject.userId, key);
+      // Read after the wait: the socket may have gone, the process filled up meanwhile.
+      const own = this.byUser.get(subject.userId) ?? new Set<LiveStream>();
+      const gone = socket.readyState !== socket.OPEN;
+      const tooMany = !claimed || own.size >= this.options.settings.streamsPerUser;
+      if (gone || tooMany || this.full) {
+        if (claimed) await this.dropPresence(key);
+        if (gone) return;
+        if (tooMany) return refuse(closeCodes.tooManyStreams, liveTexts.tooManyStreams);
+        return refuse(closeCodes.full, liveTexts.full);
+      }
+      stream = new LiveStream(socket, subject.userId, subject.sessionId, key, this);
       own.add(stream);
       this.byUser.set(subject.userId, own);
       this.count += 1;
-      await this.options.db
-        .insertInto('live_presence')
-        .values({
-          stream_key: stream.key,
-          user_id: stream.userId,
-          process_key: this.processKey,
-          expires_at: this.presenceExpiry(),
-        })
-        .execute();
+      // The session ended while the stream was signing in.
+      if (this.ended.has(stream.sessionId)) {
+        return stream.close(closeCodes.sessionEnded, liveTexts.sessionEnded);
+      }
       await stream.start(frame.after);
+      readyAt = Date.now();
+    };
+
+    // A new stream waits for its account's turn (see CatchUpGate) once its token has been
+    // checked, which costs microseconds; the database is asked only in the turn.
+    const authenticate = async (frame: AuthFrame) => {
+      if (stream) return signIn(frame);
+      const subject = await this.options.accessTokens.verify(frame.token);
+      if (!subject) return refuse(closeCodes.tokenExpired, liveTexts.tokenExpired);
+      clearTimeout(authTimer);
+      const end = await this.gate.turn(subject.userId, address);
+      if (!end) return refuse(closeCodes.tooManyStreams, liveTexts.tooManyStreams);
+      try {
+        if (socket.readyState === socket.OPEN) await signIn(frame);
+      } finally {
+        end();
+      }
     };
 
     socket.on('pong', () => {
@@ -352,31 +433,61 @@ export class Live implements StreamOwner {
       clearTimeout(expiry);
       if (!stream) return;
       const gone = stream;
+      // The client closed it (the server's own closes mark it closed first).
+      if (!gone.closed && readyAt !== undefined)
+        this.gate.closed(gone.userId, Date.now() - readyAt);
       gone.closed = true;
       const own = this.byUser.get(gone.userId);
       if (own?.delete(gone)) {
         this.count -= 1;
         if (own.size === 0) this.byUser.delete(gone.userId);
       }
-      void busy.then(() =>
-        this.options.db
-          .deleteFrom('live_presence')
-          .where('stream_key', '=', gone.key)
-          .execute()
-          .catch(() => undefined),
-      );
+      void busy.then(() => this.dropPresence(gone.key));
     });
   }
 
-  /** The user's streams on every process, as their presence rows tell. */
-  private async openStreams(userId: number): Promise<number> {
-    const row = await this.options.db
-      .selectFrom('live_presence')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('user_id', '=', userId)
-      .where('expires_at', '>', this.options.now().toISOString())
-      .executeTakeFirstOrThrow();
-    return Number(row.count);
+  /**
+   * Writes a new stream's presence when the user has fewer than the cap open on every process,
+   * as their presence rows tell; counting and writing are one transaction, which the user's
+   * other openings wait for (an advisory lock on PostgreSQL, SQLite's one writer), so however
+   * many processes take a user's streams at once, the cap holds.
+   */
+  private async claimPresence(userId: number, key: string): Promise<boolean> {
+    return this.options.db.transaction().execute(async (trx) => {
+      if (this.options.kind === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${`live:${userId}`}, 0))`.execute(
+          trx,
+        );
+      }
+      const row = await trx
+        .selectFrom('live_presence')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', this.options.now().toISOString())
+        .executeTakeFirstOrThrow();
+      if (Number(row.count) >= this.options.settings.streamsPerUser) return false;
+      await trx
+        .insertInto('live_presence')
+        .values({
+          stream_key: key,
+          user_id: userId,
+          process_key: this.processKey,
+          expires_at: this.presenceExpiry(),
+        })
+        .execute();
+      return true;
+    });
+  }
+
+  private dropPresence(key: string): Promise<void> {
+    return this.options.db
+      .deleteFrom('live_presence')
+      .where('stream_key', '=', key)
+      .execute()
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   private async sessionOpen(userId: number, sessionId: number): Promise<boolean> {

@@ -33,6 +33,8 @@ export interface StreamOwner {
   catchUpLimit: number;
   /** How long an event that came ahead of a missing one waits for it. */
   gapWaitMs: number;
+  /** Waits until the user's reconnecting stream may replay `events` (its share of the work). */
+  replaying?(userId: number, events: number): Promise<void>;
   warn(details: Record<string, unknown>, message: string): void;
 }
 
@@ -74,6 +76,7 @@ export class LiveStream {
       this.sendText(JSON.stringify({ type: 'reset', seq: newest }));
     } else {
       this.lastSent = after;
+      await this.owner.replaying?.(this.userId, newest - after);
       await this.readMissing(newest);
     }
     if (this.closed) return;

@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { guardKeyOf } from '../security/client_key';
 import type { Live } from './live';
 import { closeCodes, liveTexts } from './texts';
 
@@ -52,6 +53,6 @@ export async function registerLiveStream(app: FastifyInstance, live: Live): Prom
     handler: (_request, reply) => {
       reply.code(426).header('Upgrade', 'websocket').send({ message: liveTexts.notWebSocket });
     },
-    wsHandler: (socket) => live.accept(socket),
+    wsHandler: (socket, request) => live.accept(socket, guardKeyOf(request)),
   });
 }

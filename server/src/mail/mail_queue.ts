@@ -14,8 +14,11 @@ const CLAIM_MS = 2 * 60_000;
 const BATCH = 20;
 const POLL_MS = 1_000;
 
-/** Makes the mail of a queued request, or null when there is nothing to send. */
-export type PrepareMail = (kind: string, recipient: string) => Promise<Mail | null>;
+/**
+ * Makes the mail of a queued request, or null when there is nothing to send; `detail` is what
+ * the request stored in place of the text.
+ */
+export type PrepareMail = (kind: string, recipient: string, detail: string) => Promise<Mail | null>;
 
 export interface MailQueueOptions {
   db: Kysely<Database>;
@@ -151,7 +154,7 @@ export class MailQueue {
       let mail: Mail = { to: row.recipient, subject: row.subject, text: row.body };
       try {
         if (row.kind !== 'mail') {
-          const made = await this.options.prepare(row.kind, row.recipient);
+          const made = await this.options.prepare(row.kind, row.recipient, row.body);
           if (!made) {
             await db.deleteFrom('mail_queue').where('id', '=', row.id).execute();
             continue;

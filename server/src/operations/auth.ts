@@ -22,6 +22,7 @@ import { hashToken, newRefreshToken, type AccessTokens } from '../security/token
 import { isUniqueViolation } from '../db/database';
 import type { AppConfig } from '../config/app_config';
 import type { PasswordHasher } from '../security/passwords';
+import type { Live } from '../live/live';
 import { loadUserRecord } from './user_records';
 
 export type AuthServices = EmailCodeServices &
@@ -29,6 +30,8 @@ export type AuthServices = EmailCodeServices &
     config: Pick<AppConfig, 'now' | 'refreshTokenTtlSeconds' | 'maxSessionsPerAccount'>;
     accessTokens: AccessTokens;
     passwords: PasswordHasher;
+    /** Ends the live streams of the sessions that end here. */
+    live: Pick<Live, 'recordSessionsEnded' | 'sessionsEnded'>;
     nowIso(): string;
   };
 
@@ -49,7 +52,7 @@ async function startSession(services: AuthServices, userId: number) {
   const refreshToken = newRefreshToken();
   const now = services.config.now();
   const nowIso = now.toISOString();
-  const session = await services.db.transaction().execute(async (trx) => {
+  const { session, ended } = await services.db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('refresh_tokens')
       .values({
@@ -72,17 +75,22 @@ async function startSession(services: AuthServices, userId: number) {
       .offset(services.config.maxSessionsPerAccount - 1)
       .limit(1)
       .executeTakeFirst();
-    if (oldestKept) {
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ revoked_at: nowIso })
-        .where('user_id', '=', userId)
-        .where('revoked_at', 'is', null)
-        .where('id', '<', oldestKept.id)
-        .execute();
-    }
-    return row;
+    const ended = oldestKept
+      ? (
+          await trx
+            .updateTable('refresh_tokens')
+            .set({ revoked_at: nowIso })
+            .where('user_id', '=', userId)
+            .where('revoked_at', 'is', null)
+            .where('id', '<', oldestKept.id)
+            .returning('id')
+            .execute()
+        ).map((old) => old.id)
+      : [];
+    await services.live.recordSessionsEnded(trx, userId, ended);
+    return { session: row, ended };
   });
+  services.live.sessionsEnded(userId, ended);
   return {
     user: await loadUserRecord(services, userId),
     access_token: await services.accessTokens.issue({ userId, sessionId: session.id }),
@@ -110,9 +118,14 @@ export function authRoutes(services: AuthServices): RouteDef[] {
    * A code call that cannot succeed is answered before it takes a hashing slot: a malformed
    * code, or an address with no code left to try.
    */
-  async function requireTriableCode(email: string, purpose: CodePurpose, code: unknown) {
+  async function requireTriableCode(
+    email: string,
+    purpose: CodePurpose,
+    code: unknown,
+    guesser: string,
+  ) {
     if (!isCodeShape(code)) throw new ApiError(400, messages.badCode);
-    const refusal = await codeRefusal(services, email, purpose);
+    const refusal = await codeRefusal(services, email, purpose, guesser);
     if (refusal) throw new ApiError(400, refusal);
   }
 
@@ -126,7 +139,7 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         await checkSendingLimits(services, email, clientAddress(ctx));
         if ((await userIdByEmail(email)) !== undefined)
           throw new ApiError(409, messages.emailTaken);
-        await sendCode(services, email, 'registration');
+        await sendCode(services, email, 'registration', clientAddress(ctx));
         return { success: true };
       },
     }),
@@ -135,11 +148,12 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
-        await requireTriableCode(email, 'registration', body.code);
+        const client = clientAddress(ctx);
+        await requireTriableCode(email, 'registration', body.code, client);
         const passwordHash = await passwords.hashAfter(
-          () => consumeCode(services, email, 'registration', body.code),
+          () => consumeCode(services, email, 'registration', body.code, client),
           password,
-          { client: clientAddress(ctx) },
+          { client },
         );
         const now = services.nowIso();
         let userId: number;
@@ -201,7 +215,7 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         const email = normalizeEmail(ctx.body().email, messages.badEmail);
         // The same limits and answer for every address, so the answer tells nobody who has an account.
         await checkSendingLimits(services, email, clientAddress(ctx));
-        await queueResetCode(services, email);
+        await queueResetCode(services, email, clientAddress(ctx));
         return { success: true };
       },
     }),
@@ -210,33 +224,39 @@ export function authRoutes(services: AuthServices): RouteDef[] {
         const body = ctx.body();
         const email = normalizeEmail(body.email, messages.badEmail);
         const password = newPassword(body.password);
-        await requireTriableCode(email, 'reset', body.code);
+        const client = clientAddress(ctx);
+        await requireTriableCode(email, 'reset', body.code, client);
         let found: number | undefined;
         const passwordHash = await passwords.hashAfter(
           async () => {
-            await consumeCode(services, email, 'reset', body.code);
+            await consumeCode(services, email, 'reset', body.code, client);
             found = await userIdByEmail(email);
             if (found === undefined) throw new ApiError(400, messages.badCode);
           },
           password,
-          { client: clientAddress(ctx) },
+          { client },
         );
         const userId = found as number;
         const now = services.nowIso();
-        await db.transaction().execute(async (trx) => {
+        const ended = await db.transaction().execute(async (trx) => {
           await trx
             .updateTable('users')
             .set({ password_hash: passwordHash, updated_at: now })
             .where('id', '=', userId)
             .execute();
-          await trx
+          const revoked = await trx
             .updateTable('refresh_tokens')
             .set({ revoked_at: now })
             .where('user_id', '=', userId)
             .where('revoked_at', 'is', null)
+            .returning('id')
             .execute();
           await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+          const ids = revoked.map((row) => row.id);
+          await services.live.recordSessionsEnded(trx, userId, ids);
+          return ids;
         });
+        services.live.sessionsEnded(userId, ended);
         return { success: true };
       },
     }),
@@ -265,18 +285,21 @@ export function authRoutes(services: AuthServices): RouteDef[] {
       POST: async (ctx) => {
         const token = ctx.body().refresh_token;
         if (typeof token === 'string' && token !== '' && token.length <= 512) {
-          await db.transaction().execute(async (trx) => {
-            const ended = await trx
+          const ended = await db.transaction().execute(async (trx) => {
+            const session = await trx
               .updateTable('refresh_tokens')
               .set({ revoked_at: services.nowIso() })
               .where('token_hash', '=', hashToken(token))
               .where('revoked_at', 'is', null)
-              .returning('id')
+              .returning(['id', 'user_id'])
               .executeTakeFirst();
-            // The device stops receiving this account's notices with the session.
-            if (ended)
-              await trx.deleteFrom('push_tokens').where('session_id', '=', ended.id).execute();
+            if (!session) return undefined;
+            // The device stops receiving this account's notices and events with the session.
+            await trx.deleteFrom('push_tokens').where('session_id', '=', session.id).execute();
+            await services.live.recordSessionsEnded(trx, session.user_id, [session.id]);
+            return session;
           });
+          if (ended) services.live.sessionsEnded(ended.user_id, [ended.id]);
         }
         return { success: true };
       },

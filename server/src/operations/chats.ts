@@ -105,10 +105,10 @@ export function chatsRoutes(services: ChatServices): RouteDef[] {
       .executeTakeFirst();
   const sentInto = new KnownChats(loadMembers);
 
+  /** Another's chat is answered as a missing one, so the answer tells nobody which ids exist. */
   function checkMember(chat: ChatMembers | undefined, user: Viewer): ChatMembers {
-    if (!chat) throw new ApiError(404, messages.chatNotFound);
-    if (chat.author_id !== user.id && chat.responder_id !== user.id) {
-      throw new ApiError(403, messages.notChatMember);
+    if (!chat || (chat.author_id !== user.id && chat.responder_id !== user.id)) {
+      throw new ApiError(404, messages.chatNotFound);
     }
     return chat;
   }

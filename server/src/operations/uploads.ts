@@ -1,14 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, messages } from '../errors/api_error';
-import { route, type RouteDef } from './route';
-import type { Db } from '../db/database';
+import { ApiError, messages, waitText } from '../errors/api_error';
+import { route, type RouteDef, type SignedInViewer } from './route';
+import { takeRateSlots, type RateStore } from '../security/rate_limit';
+import { declaredSize, sizeAccepted } from './image_size';
 import { detectImage } from './image_types';
 
-export interface UploadServices {
-  db: Db;
+export type UploadServices = RateStore & {
   nowIso(): string;
-}
+};
+
+/** Uploads one account may start in an hour (an avatar is set now and then). */
+export const UPLOADS_PER_HOUR = 30;
+
+const UPLOAD_OPERATION = 'upload/avatar';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -48,14 +53,39 @@ type ReadFile = { bytes: Buffer } | { error: unknown };
 
 const readFiles = new WeakMap<FastifyRequest, ReadFile>();
 
+/** The request's signed-in user (null without a token; a bad token fails with 401). */
+export type ViewerOf = (request: FastifyRequest) => Promise<SignedInViewer | null>;
+
+/** Counts one upload of the account; 429 once its hour's uploads are spent. */
+async function limitUploads(services: UploadServices, userId: number): Promise<void> {
+  const verdict = await takeRateSlots(services, [
+    { bucket: `upload:${userId}`, limit: UPLOADS_PER_HOUR, windowSeconds: 3600 },
+  ]);
+  if (!verdict.allowed) {
+    const wait = verdict.retryAfterSeconds;
+    throw new ApiError(429, `${messages.tooManyUploads} ${waitText(wait)}`, wait);
+  }
+}
+
 /**
- * Reads the file of a multipart request before it waits for a turn (see limitLoad), as JSON
- * bodies are: an upload arriving slowly holds no turn. What went wrong is kept for the
- * operation, which checks the sign-in first.
+ * An upload's session and the account's upload rate are checked as soon as its head has come;
+ * only then is the file read, before the request waits for a turn (see limitLoad), as JSON
+ * bodies are: an upload arriving slowly holds no turn. A refused upload's body is never taken
+ * in (Node drains it unread). What went wrong reading the file is kept for the operation.
+ * Multipart bodies of other operations are not read at all.
  */
-export function readUploadsFirst(app: FastifyInstance): void {
+export function readUploadsFirst(
+  app: FastifyInstance,
+  services: UploadServices,
+  viewerOf: ViewerOf,
+): void {
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
+    const path = (request.query as { path?: unknown } | undefined)?.path;
+    if (request.method !== 'POST' || path !== UPLOAD_OPERATION) return;
+    const viewer = await viewerOf(request);
+    if (!viewer) throw new ApiError(401, messages.authRequired);
+    await limitUploads(services, viewer.id);
     try {
       readFiles.set(request, { bytes: await readFilePart(request) });
     } catch (error) {
@@ -74,7 +104,7 @@ function uploadedFile(request: FastifyRequest): Buffer {
 export function uploadsRoutes(services: UploadServices): RouteDef[] {
   const { db } = services;
   return [
-    route('upload/avatar', {
+    route(UPLOAD_OPERATION, {
       POST: async (ctx) => {
         const user = await ctx.user();
         if (!ctx.request.isMultipart()) throw new ApiError(400, messages.noFile);
@@ -82,6 +112,9 @@ export function uploadsRoutes(services: UploadServices): RouteDef[] {
         if (bytes.length === 0) throw new ApiError(400, messages.noFile);
         const image = detectImage(bytes);
         if (!image) throw new ApiError(400, messages.notImage);
+        const size = declaredSize(bytes, image);
+        if (!size) throw new ApiError(400, messages.noImageSize);
+        if (!sizeAccepted(size)) throw new ApiError(400, messages.imageTooLarge);
         const path = `uploads/avatars/${randomBytes(16).toString('hex')}.${image.extension}`;
         await db.transaction().execute(async (trx) => {
           // Keep at most the avatar in use and this new image.

@@ -4,8 +4,13 @@ import { fail } from '../input/validate';
 import { isUploadPath } from './uploads';
 import { loadUserRecord } from './user_records';
 import { limitWrites, type WriteLimitServices } from '../security/write_limit';
+import type { Live } from '../live/live';
 
-export type UserServices = WriteLimitServices & { nowIso(): string };
+export type UserServices = WriteLimitServices & {
+  nowIso(): string;
+  /** Ends the live streams of a deleted account's sessions. */
+  live: Pick<Live, 'recordSessionsEnded' | 'sessionsEnded'>;
+};
 
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 2000;
@@ -94,7 +99,13 @@ export function usersRoutes(services: UserServices): RouteDef[] {
     route('users/delete', {
       POST: async (ctx) => {
         const user = await ctx.user();
-        await db.transaction().execute(async (trx) => {
+        const ended = await db.transaction().execute(async (trx) => {
+          const sessions = await trx
+            .selectFrom('refresh_tokens')
+            .select('id')
+            .where('user_id', '=', user.id)
+            .where('revoked_at', 'is', null)
+            .execute();
           // Foreign keys cascade from the user to requests, chats, messages, tokens and uploads.
           const removed = await trx
             .deleteFrom('users')
@@ -102,7 +113,11 @@ export function usersRoutes(services: UserServices): RouteDef[] {
             .executeTakeFirst();
           if (Number(removed.numDeletedRows) === 0) throw new ApiError(404, messages.userNotFound);
           await trx.deleteFrom('email_codes').where('email', '=', user.email).execute();
+          const ids = sessions.map((session) => session.id);
+          await services.live.recordSessionsEnded(trx, user.id, ids);
+          return ids;
         });
+        services.live.sessionsEnded(user.id, ended);
         return { data: { deleted: true } };
       },
     }),

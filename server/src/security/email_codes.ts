@@ -19,7 +19,16 @@ export type EmailCodeServices = RateStore & {
 export type CodePurpose = 'registration' | 'reset';
 
 export const CODE_TTL_SECONDS = 10 * 60;
+/** Tries of a code from the client that asked for it. */
 export const MAX_CODE_TRIES = 5;
+/** Tries of a code from every other client together (the owner reading it on another network). */
+export const MAX_FOREIGN_TRIES = 3;
+/**
+ * One mailbox gets the codes of this many clients' shares in a window: enough that the owner
+ * asking from home still finds a share when strangers have spent theirs, few enough that the
+ * mailbox is not flooded and the codes' tries stay few.
+ */
+export const MAILBOX_SHARES = 4;
 
 const subjects: Record<CodePurpose, string> = {
   registration: 'Код подтверждения регистрации',
@@ -38,9 +47,11 @@ function mailText(purpose: CodePurpose, code: string): string {
 }
 
 /**
- * Applies the sending limits per address and per client; fails with 429 when either is spent.
- * A refused request counts against neither, so a client over its own limit cannot use up the
- * quota of somebody else's address.
+ * Applies the sending limits; fails with 429 when one is spent. A client has its own share of
+ * each mailbox (`codesPerAddress`), so a stranger asking for someone's codes spends only the
+ * stranger's share and the owner, from another address, still gets a fresh code; the mailbox
+ * takes at most MAILBOX_SHARES shares in a window, and a client `codesPerClient` codes in all.
+ * A refused request counts against none of them.
  */
 export async function checkSendingLimits(
   services: EmailCodeServices,
@@ -50,7 +61,13 @@ export async function checkSendingLimits(
   const { codesPerAddress, codesPerClient, windowSeconds } = services.config.rateLimits;
   const verdict = await takeRateSlots(services, [
     { bucket: `code:from:${clientAddress}`, limit: codesPerClient, windowSeconds },
-    { bucket: `code:to:${email}`, limit: codesPerAddress, windowSeconds },
+    // A space never appears in a checked e-mail address, so the two parts cannot run together.
+    { bucket: `code:to:${email} from ${clientAddress}`, limit: codesPerAddress, windowSeconds },
+    {
+      bucket: `code:to:${email}`,
+      limit: codesPerAddress * MAILBOX_SHARES,
+      windowSeconds,
+    },
   ]);
   if (!verdict.allowed) {
     throw new ApiError(429, messages.tooManyCodes, verdict.retryAfterSeconds);
@@ -74,6 +91,7 @@ async function storeCode(
   executor: Executor,
   email: string,
   purpose: CodePurpose,
+  requestedBy: string,
 ): Promise<Mail> {
   const code = newCode();
   const now = services.config.now();
@@ -94,6 +112,7 @@ async function storeCode(
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + CODE_TTL_SECONDS * 1000).toISOString(),
       attempts: 0,
+      requested_by: requestedBy,
     })
     .execute();
   return { to: email, subject: subjects[purpose], text: mailText(purpose, code) };
@@ -106,11 +125,13 @@ export async function sendCode(
   services: EmailCodeServices,
   email: string,
   purpose: CodePurpose,
+  requestedBy: string,
 ): Promise<void> {
   const now = services.config.now();
   await services.db.transaction().execute(async (trx) => {
-    const mail = await storeCode(services, trx, email, purpose);
-    await MailQueue.add(trx, `code:${purpose}:${email}`, mail, now, codeExpiry(now));
+    const mail = await storeCode(services, trx, email, purpose, requestedBy);
+    const topic = `code:${purpose}:${email} from ${requestedBy}`;
+    await MailQueue.add(trx, topic, mail, now, codeExpiry(now));
   });
   services.mailQueue.wake();
 }
@@ -119,14 +140,20 @@ const RESET_REQUEST = 'reset-code';
 
 /**
  * Queues a reset request for any address. Whether the address has an account is decided when
- * the queue sends it (prepareQueuedMail), so the answer does the same work either way.
+ * the queue sends it (prepareQueuedMail), so the answer does the same work either way. The
+ * request carries the client that asked (in the place of the text the mail does not have yet),
+ * and replaces only that client's request still waiting, never another's.
  */
-export async function queueResetCode(services: EmailCodeServices, email: string): Promise<void> {
+export async function queueResetCode(
+  services: EmailCodeServices,
+  email: string,
+  requestedBy: string,
+): Promise<void> {
   const now = services.config.now();
-  const pending = { to: email, subject: '', text: '' };
+  const pending = { to: email, subject: '', text: requestedBy };
   await MailQueue.add(
     services.db,
-    `code:reset:${email}`,
+    `code:reset:${email} from ${requestedBy}`,
     pending,
     now,
     codeExpiry(now),
@@ -140,6 +167,7 @@ export async function prepareQueuedMail(
   services: EmailCodeServices,
   kind: string,
   recipient: string,
+  requestedBy: string,
 ): Promise<Mail | null> {
   if (kind !== RESET_REQUEST) return null;
   const user = await services.db
@@ -148,7 +176,9 @@ export async function prepareQueuedMail(
     .where('email', '=', recipient)
     .executeTakeFirst();
   if (!user) return null;
-  return services.db.transaction().execute((trx) => storeCode(services, trx, recipient, 'reset'));
+  return services.db
+    .transaction()
+    .execute((trx) => storeCode(services, trx, recipient, 'reset', requestedBy));
 }
 
 /**
@@ -159,9 +189,12 @@ export async function codeRefusal(
   services: EmailCodeServices,
   email: string,
   purpose: CodePurpose,
+  guesser: string,
 ): Promise<string | null> {
   const now = services.config.now().toISOString();
-  const live = await liveCodes(services.db, email, purpose, now).select('id').executeTakeFirst();
+  const live = await liveCodes(services.db, email, purpose, now, guesser)
+    .select('id')
+    .executeTakeFirst();
   if (live) return null;
   return (await spentCode(services.db, email, purpose, now))
     ? messages.codeExhausted
@@ -180,46 +213,80 @@ function spentCode(db: Executor, email: string, purpose: CodePurpose, now: strin
     .executeTakeFirst();
 }
 
-function liveCodes(db: Executor, email: string, purpose: CodePurpose, now: string) {
+/** The codes `guesser` may still try: its own with tries left, others' with foreign tries left. */
+function liveCodes(
+  db: Executor,
+  email: string,
+  purpose: CodePurpose,
+  now: string,
+  guesser: string,
+) {
   return db
     .selectFrom('email_codes')
     .where('email', '=', email)
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
-    .where('attempts', '<', MAX_CODE_TRIES);
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('requested_by', '=', guesser), eb('attempts', '<', MAX_CODE_TRIES)]),
+        eb.and([
+          eb.or([eb('requested_by', 'is', null), eb('requested_by', '!=', guesser)]),
+          eb('foreign_attempts', '<', MAX_FOREIGN_TRIES),
+        ]),
+      ]),
+    );
 }
 
 /**
  * Uses up the address's codes when `code` matches one that is still unexpired and unused.
- * Every attempt costs each of them one try, so codes stop working after MAX_CODE_TRIES
- * attempts, after one of them is used and after 10 minutes.
+ * Every attempt costs one try of each code the guesser may try: of its own codes' tries when
+ * it asked for them (MAX_CODE_TRIES), of the foreign tries that all other clients share
+ * otherwise (MAX_FOREIGN_TRIES). So strangers' wrong guesses never spend the tries of the
+ * code the owner asked for, and every code is tested at most MAX_CODE_TRIES +
+ * MAX_FOREIGN_TRIES times. Codes stop working after one of them is used and after 10 minutes.
  */
 export async function consumeCode(
   services: EmailCodeServices,
   email: string,
   purpose: CodePurpose,
   code: unknown,
+  guesser: string,
 ): Promise<void> {
   const { db, config } = services;
   const now = config.now().toISOString();
-  const current = await liveCodes(db, email, purpose, now)
-    .select(['id', 'code_hash'])
+  const current = await liveCodes(db, email, purpose, now, guesser)
+    .select(['id', 'code_hash', 'requested_by'])
     .orderBy('id', 'desc')
     .execute();
   if (current.length === 0) {
     const spent = await spentCode(db, email, purpose, now);
     throw new ApiError(400, spent ? messages.codeExhausted : messages.badCode);
   }
-  const ids = current.map((row) => row.id);
-  const counted = await db
-    .updateTable('email_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', 'in', ids)
-    .where('attempts', '<', MAX_CODE_TRIES)
-    .where('used_at', 'is', null)
-    .returning('id')
-    .execute();
+  const own = current.filter((row) => row.requested_by === guesser).map((row) => row.id);
+  const others = current.filter((row) => row.requested_by !== guesser).map((row) => row.id);
+  const counted = [
+    ...(own.length === 0
+      ? []
+      : await db
+          .updateTable('email_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', 'in', own)
+          .where('attempts', '<', MAX_CODE_TRIES)
+          .where('used_at', 'is', null)
+          .returning('id')
+          .execute()),
+    ...(others.length === 0
+      ? []
+      : await db
+          .updateTable('email_codes')
+          .set((eb) => ({ foreign_attempts: eb('foreign_attempts', '+', 1) }))
+          .where('id', 'in', others)
+          .where('foreign_attempts', '<', MAX_FOREIGN_TRIES)
+          .where('used_at', 'is', null)
+          .returning('id')
+          .execute()),
+  ];
   if (counted.length === 0) {
     // Spent meanwhile by other tries, or used by another call: only the first is "too many".
     const spent = await spentCode(db, email, purpose, now);

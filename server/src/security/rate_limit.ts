@@ -228,7 +228,19 @@ export async function takeRateSlotsIn(
   checks: RateCheck[],
 ): Promise<RateVerdict> {
   const { wait, counting } = await checkSlots(trx, now, checks);
-  if (wait > 0) return { allowed: false, retryAfterSeconds: wait };
+  if (wait > 0) {
+    // The counters made at 0 to be held go again: a refused request leaves no row behind.
+    await trx
+      .deleteFrom('rate_buckets')
+      .where(
+        'bucket',
+        'in',
+        checks.map((check) => check.bucket),
+      )
+      .where('taken', '=', 0)
+      .execute();
+    return { allowed: false, retryAfterSeconds: wait };
+  }
   await writeCounting(trx, kind, counting);
   return { allowed: true };
 }

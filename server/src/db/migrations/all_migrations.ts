@@ -8,6 +8,7 @@ import { liveEvents } from './0005_live_events';
 import { rateCounts } from './0006_rate_counts';
 import { unreadCounts } from './0007_unread_counts';
 import { unreadCountsPerStatement } from './0008_unread_counts_per_statement';
+import { codeRequesters } from './0010_code_requesters';
 import { rateEventSpans } from './0009_rate_event_spans';
 
 /** Every migration, by the name it is recorded under, in the order they run. */
@@ -25,5 +26,6 @@ export function buildMigrations(
     '0007_unread_counts': unreadCounts(kind),
     '0008_unread_counts_per_statement': unreadCountsPerStatement(kind),
     '0009_rate_event_spans': rateEventSpans(),
+    '0010_code_requesters': codeRequesters(),
   };
 }
