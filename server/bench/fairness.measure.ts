@@ -1,12 +1,9 @@
-import type { AddressInfo } from 'node:net';
-import { readLoginLimits, readServerLimits } from '../src/config/security_settings';
+import { readServerLimits } from '../src/config/security_settings';
 import { defaultRateLimits, type AppConfig } from '../src/config/app_config';
-import { createTestApp, type TestApp } from '../test/support/test_app';
+import { officeArrives, startWithProductionLimits } from '../test/support/shared_address_server';
 import {
-  APP_START_PATHS,
   holdSocket,
   send,
-  sendAtOnce,
   tally,
   type HeldSocket,
   type LoopbackAnswer,
@@ -21,44 +18,14 @@ import {
 const figures: Record<string, unknown> = {};
 afterAll(() => process.stdout.write(`${JSON.stringify(figures, null, 1)}\n`));
 
-async function started(adjust: (config: AppConfig) => void = () => undefined) {
-  const warnings: string[] = [];
-  const t = await createTestApp(
-    (config) => {
-      config.scryptCost = 2 ** 14;
-      config.serverLimits = readServerLimits({});
-      config.loginLimits = readLoginLimits({});
-      config.rateLimits = { ...defaultRateLimits };
-      adjust(config);
-    },
-    {
-      logger: {
-        level: 'warn',
-        stream: { write: (line: string) => warnings.push(line) },
-      },
-    },
-  );
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
-  return { t, port: (t.app.server.address() as AddressInfo).port, warnings };
-}
-
-async function office(t: TestApp, port: number, from: string) {
-  const users = [];
-  for (let i = 0; i < 20; i++) users.push(await t.register(undefined, 'office-pass'));
-  const logins = await sendAtOnce(
-    port,
-    users.map((user) => ({
-      path: 'auth/login',
-      body: { email: user.email, password: 'office-pass' },
-      from,
-    })),
-  );
-  const tokens = users.map((user) => user.accessToken);
-  const starts = await sendAtOnce(
-    port,
-    tokens.flatMap((token) => APP_START_PATHS.map((path) => ({ path, token, from }))),
-  );
-  return { logins: tally(logins), starts: tally(starts) };
+/** The production limits as they ship: the hash cost alone is lowered, a little less than in tests. */
+function started(adjust: (config: AppConfig) => void = () => undefined) {
+  return startWithProductionLimits((config) => {
+    config.scryptCost = 2 ** 14;
+    config.serverLimits = readServerLimits({});
+    config.rateLimits = { ...defaultRateLimits };
+    adjust(config);
+  });
 }
 
 jest.setTimeout(120_000);
@@ -66,7 +33,7 @@ jest.setTimeout(120_000);
 it('item 1: an office behind one address', async () => {
   const { t, port } = await started();
   try {
-    figures.office = await office(t, port, '127.0.5.1');
+    figures.office = await officeArrives(t, port, '127.0.5.1');
   } finally {
     await t.close();
   }
@@ -91,7 +58,7 @@ it('item 1: the office beside a hostile address', async () => {
     };
     const loops = Array.from({ length: 40 }, loop);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    figures.officeBesideHostile = await office(t, port, '127.0.5.2');
+    figures.officeBesideHostile = await officeArrives(t, port, '127.0.5.2');
     running = false;
     await Promise.all(loops);
     figures.hostile = tally(hostile);
@@ -101,7 +68,7 @@ it('item 1: the office beside a hostile address', async () => {
 });
 
 it('item 2: behind a proxy without TRUST_PROXY', async () => {
-  const { t, port, warnings } = await started();
+  const { t, port, logged: warnings } = await started();
   try {
     const first: LoopbackAnswer[] = [];
     for (let i = 0; i < 50; i++) {

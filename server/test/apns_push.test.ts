@@ -6,8 +6,8 @@ import { ConfigError, loadConfig } from '../src/config/app_config';
 import { PushNotifier } from '../src/push/push_notifier';
 import { FakeApns, type ApnsAnswer } from './support/fake_apns';
 import { FakeFcm } from './support/fake_fcm';
-import { publish } from './support/requests';
-import { createTestApp, type Session, type TestApp } from './support/test_app';
+import { pushWorld, registerToken, respond, tokensOf, type PushWorld } from './support/push_world';
+import { createTestApp } from './support/test_app';
 
 const IPHONE = 'ab12'.repeat(16);
 const OLD_IPHONE = 'cd34'.repeat(16);
@@ -42,15 +42,8 @@ function apnsEnv(keyFile = apns.writeKeyFile()): Record<string, string> {
   };
 }
 
-interface World {
-  t: TestApp;
-  author: Session;
-  responder: Session;
-  logs: Array<{ details: Record<string, unknown>; message: string }>;
-}
-
 /** An app sending to iPhones through the fake APNs and to Android phones through the fake FCM. */
-async function world(): Promise<World> {
+async function world(): Promise<PushWorld> {
   const env = { ...apnsEnv(), FCM_SERVICE_ACCOUNT_FILE: fcm.writeServiceAccountFile() };
   const t = await createTestApp((config) => {
     const loaded = loadConfig({ DATA_DIR: config.dataDir, ...env }, config.dataDir);
@@ -63,49 +56,10 @@ async function world(): Promise<World> {
     };
   });
   apns.now = t.clock.now;
-  const logs: World['logs'] = [];
-  t.app.services.push = new PushNotifier(
-    t.db,
-    { fcm: t.config.push, apns: t.config.apns },
-    t.clock.now,
-    (details, message) => logs.push({ details, message }),
-  );
-  const author = await t.register(t.uniqueEmail('author'));
-  const responder = await t.register(t.uniqueEmail('responder'));
-  await t.call('PUT', 'users/me', { token: author.accessToken, body: { name: 'Анна' } });
-  await t.call('PUT', 'users/me', { token: responder.accessToken, body: { name: 'Дмитрий' } });
-  return { t, author, responder, logs };
+  return pushWorld(t, { fcm: t.config.push, apns: t.config.apns });
 }
 
-async function registerToken(t: TestApp, session: Session, token: string) {
-  const answer = await t.call('POST', 'users/push-token', {
-    token: session.accessToken,
-    body: { token },
-  });
-  expect(answer.status).toBe(200);
-}
-
-async function respond(w: World): Promise<number> {
-  const request = await publish(w.t, w.author, { title: 'Сайт для кофейни' });
-  const answer = await w.t.call('POST', 'responses', {
-    token: w.responder.accessToken,
-    body: { request_id: request.id },
-  });
-  expect(answer.status).toBe(200);
-  return answer.body.data.chat_id;
-}
-
-async function tokensOf(t: TestApp, userId: number): Promise<string[]> {
-  const rows = await t.db
-    .selectFrom('push_tokens')
-    .select('token')
-    .where('user_id', '=', userId)
-    .orderBy('token')
-    .execute();
-  return rows.map((row) => row.token);
-}
-
-async function withWorld(run: (w: World) => Promise<void>): Promise<void> {
+async function withWorld(run: (w: PushWorld) => Promise<void>): Promise<void> {
   const w = await world();
   try {
     await run(w);

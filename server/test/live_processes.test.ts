@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'pg';
@@ -11,6 +10,7 @@ import {
   removeCompiledServer,
   startServerProcess,
   type ServerProcess,
+  callOn,
 } from './support/server_process';
 
 const databaseUrl = process.env.DATABASE_URL;
@@ -24,50 +24,12 @@ function folder(prefix: string): string {
   return dir;
 }
 
-/**
- * One call on a connection of its own, so that the workers sharing a port take turns
- * with the calls (a kept-alive connection would stay with one worker).
- */
-function call(
-  base: string,
-  method: string,
-  operation: string,
-  body?: unknown,
-  token?: string,
-  // Answers are free-form JSON; each test reads the members it checks.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-): Promise<{ status: number; json: any }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${base}/api?path=${encodeURIComponent(operation)}`,
-      {
-        method,
-        agent: false,
-        headers: {
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, json: text ? JSON.parse(text) : null }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
 async function register(base: string, outbox: string): Promise<string> {
   const email = `live-${randomBytes(4).toString('hex')}@example.com`;
-  const sent = await call(base, 'POST', 'auth/send-code', { email, type: 'registration' });
+  const sent = await callOn(base, 'auth/send-code', { email, type: 'registration' });
   if (sent.status !== 200) throw new Error(JSON.stringify(sent.json));
   const code = await awaitOutboxCode(outbox, email);
-  const answer = await call(base, 'POST', 'auth/register', { email, code, password: 'secret1' });
+  const answer = await callOn(base, 'auth/register', { email, code, password: 'secret1' });
   if (answer.status !== 200) throw new Error(JSON.stringify(answer.json));
   return answer.json.data.access_token as string;
 }
@@ -86,14 +48,8 @@ async function chatAcross(bases: string[], outboxParent: string): Promise<void> 
   const [first, second = first] = bases;
   const author = await register(first, outboxParent);
   const responder = await register(second, outboxParent);
-  const request = await call(first, 'POST', 'requests', validRequest, author);
-  const chat = await call(
-    second,
-    'POST',
-    'responses',
-    { request_id: request.json.data.id },
-    responder,
-  );
+  const request = await callOn(first, 'requests', validRequest, author);
+  const chat = await callOn(second, 'responses', { request_id: request.json.data.id }, responder);
   const chatId = chat.json.data.chat_id as number;
 
   // Four streams of the author: the workers (or servers) take them in turn.
@@ -101,9 +57,8 @@ async function chatAcross(bases: string[], outboxParent: string): Promise<void> 
   const readies = await Promise.all(streams.map((client) => client.ready()));
   const bodies = ['первое', 'второе', 'третье', 'четвёртое'];
   for (const [i, body] of bodies.entries()) {
-    const sent = await call(
+    const sent = await callOn(
       bases[(i + 1) % bases.length],
-      'POST',
       `chats/messages/${chatId}`,
       { body },
       responder,
@@ -121,11 +76,11 @@ async function chatAcross(bases: string[], outboxParent: string): Promise<void> 
   // One stream drops; a message comes meanwhile; it reconnects elsewhere and gets it once.
   const last = streams[0].events.at(-1)!.seq as number;
   await streams[0].close();
-  await call(first, 'POST', `chats/messages/${chatId}`, { body: 'в разрыве' }, responder);
+  await callOn(first, `chats/messages/${chatId}`, { body: 'в разрыве' }, responder);
   const back = stream(second, author, last);
   await back.ready();
   expect(back.events.map((event) => event.data.message.body)).toEqual(['в разрыве']);
-  await call(second, 'POST', `chats/read/${chatId}`, undefined, author);
+  await callOn(second, `chats/read/${chatId}`, undefined, author);
   const read = await back.waitFor((frame) => frame.kind === 'chat.read');
   expect(read.seq).toBe(last + 2);
 }

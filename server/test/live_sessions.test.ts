@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { LiveClient } from './support/live_client';
 import { publish, validRequest } from './support/requests';
-import { outboxCode } from './support/server_process';
-import { callOn, registerOn, startServerTrio, type ServerTrio } from './support/server_trio';
+import { callOn, outboxCode } from './support/server_process';
+import { registerOn, startServerTrio, type ServerTrio } from './support/server_trio';
 import { createTestApp, type Session, type TestApp } from './support/test_app';
 
 const clients: LiveClient[] = [];

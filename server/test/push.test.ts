@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../src/config/app_config';
-import { PushNotifier } from '../src/push/push_notifier';
 import { readServiceAccount } from '../src/config/push_settings';
 import { FakeFcm, invalidToken, unregistered } from './support/fake_fcm';
 import { publish } from './support/requests';
+import { pushWorld, registerToken, respond, tokensOf, type PushWorld } from './support/push_world';
 import { createTestApp, type Session, type TestApp } from './support/test_app';
 
 let fcm: FakeFcm;
@@ -27,63 +27,15 @@ beforeEach(() => {
   fcm.tokenEndpointStatus = 200;
 });
 
-interface World {
-  t: TestApp;
-  author: Session;
-  responder: Session;
-  logs: Array<{ details: Record<string, unknown>; message: string }>;
-}
-
 /** An app with push on (through a key file, as in production) or off, and two users. */
-async function world(push: boolean, captureLogs = true): Promise<World> {
+async function world(push: boolean, captureLogs = true): Promise<PushWorld> {
   const file = fcm.writeServiceAccountFile();
   const t = await createTestApp((config) => {
     const env = push ? { PUSH_ENABLED: '1', FCM_SERVICE_ACCOUNT_FILE: file } : {};
     const loaded = loadConfig({ DATA_DIR: config.dataDir, ...env }, config.dataDir);
     config.push = loaded.push && { ...loaded.push, fcmUrl: fcm.url };
   });
-  const logs: World['logs'] = [];
-  if (push && captureLogs) {
-    t.app.services.push = new PushNotifier(
-      t.db,
-      { fcm: t.config.push },
-      t.clock.now,
-      (details, message) => logs.push({ details, message }),
-    );
-  }
-  const author = await t.register(t.uniqueEmail('author'));
-  const responder = await t.register(t.uniqueEmail('responder'));
-  await t.call('PUT', 'users/me', { token: author.accessToken, body: { name: 'Анна' } });
-  await t.call('PUT', 'users/me', { token: responder.accessToken, body: { name: 'Дмитрий' } });
-  return { t, author, responder, logs };
-}
-
-async function registerToken(t: TestApp, session: Session, token: string) {
-  const answer = await t.call('POST', 'users/push-token', {
-    token: session.accessToken,
-    body: { token },
-  });
-  expect(answer.status).toBe(200);
-}
-
-async function respond(w: World, published?: { id: number }): Promise<number> {
-  const request = published ?? (await publish(w.t, w.author, { title: 'Сайт для кофейни' }));
-  const answer = await w.t.call('POST', 'responses', {
-    token: w.responder.accessToken,
-    body: { request_id: request.id },
-  });
-  expect(answer.status).toBe(200);
-  return answer.body.data.chat_id;
-}
-
-async function tokensOf(t: TestApp, userId: number): Promise<string[]> {
-  const rows = await t.db
-    .selectFrom('push_tokens')
-    .select('token')
-    .where('user_id', '=', userId)
-    .orderBy('token')
-    .execute();
-  return rows.map((row) => row.token);
+  return pushWorld(t, push && captureLogs ? { fcm: t.config.push } : undefined);
 }
 
 describe('push notifications through FCM', () => {

@@ -1,20 +1,12 @@
 import { EventEmitter } from 'node:events';
-import type { AddressInfo, Socket } from 'node:net';
-import type { AppConfig } from '../src/config/app_config';
-import {
-  checkProxyListen,
-  ConfigError,
-  readLoginLimits,
-  readServerLimits,
-} from '../src/config/security_settings';
+import type { Socket } from 'node:net';
+import { checkProxyListen, ConfigError } from '../src/config/security_settings';
 import { ConnectionTable } from '../src/http/connection_table';
 import { clientKey, widerBlocks } from '../src/security/client_key';
-import { createTestApp, type TestApp } from './support/test_app';
+import { officeArrives, startWithProductionLimits } from './support/shared_address_server';
 import {
-  APP_START_PATHS,
   holdSocket,
   send,
-  sendAtOnce,
   tally,
   type HeldSocket,
   type LoopbackAnswer,
@@ -25,47 +17,11 @@ import {
  * loopback, each client from an address of 127.0.0.0/8, with the production limits.
  */
 
-async function started(adjust: (config: AppConfig) => void = () => undefined) {
-  const logged: string[] = [];
-  const t = await createTestApp(
-    (config) => {
-      config.scryptCost = 2 ** 12;
-      config.serverLimits = { ...readServerLimits({}), checkIntervalMs: 100 };
-      config.loginLimits = readLoginLimits({});
-      adjust(config);
-    },
-    { logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } } },
-  );
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
-  return { t, port: (t.app.server.address() as AddressInfo).port, logged };
-}
-
-/** Twenty colleagues sign in at once from one address, then their apps start at once. */
-async function office(t: TestApp, port: number, from: string) {
-  const users = [];
-  for (let i = 0; i < 20; i++) users.push(await t.register(undefined, 'office-pass'));
-  const logins = await sendAtOnce(
-    port,
-    users.map((user) => ({
-      path: 'auth/login',
-      body: { email: user.email, password: 'office-pass' },
-      from,
-    })),
-  );
-  const starts = await sendAtOnce(
-    port,
-    users.flatMap((user) =>
-      APP_START_PATHS.map((path) => ({ path, token: user.accessToken, from })),
-    ),
-  );
-  return { logins: tally(logins), starts: tally(starts) };
-}
-
 describe('an office behind one address', () => {
   it('gets all twenty sign-ins and all 140 app-start requests answered', async () => {
-    const { t, port } = await started();
+    const { t, port } = await startWithProductionLimits();
     try {
-      expect(await office(t, port, '127.0.20.1')).toEqual({
+      expect(await officeArrives(t, port, '127.0.20.1')).toEqual({
         logins: { 200: 20 },
         starts: { 200: 140 },
       });
@@ -75,7 +31,7 @@ describe('an office behind one address', () => {
   });
 
   it('is served while a hostile address beside it guesses in forty loops, which is held', async () => {
-    const { t, port } = await started();
+    const { t, port } = await startWithProductionLimits();
     let running = true;
     const hostile: LoopbackAnswer[] = [];
     try {
@@ -88,7 +44,7 @@ describe('an office behind one address', () => {
       };
       const loops = Array.from({ length: 40 }, loop);
       await new Promise((resolve) => setTimeout(resolve, 200));
-      const served = await office(t, port, '127.0.20.2');
+      const served = await officeArrives(t, port, '127.0.20.2');
       running = false;
       await Promise.all(loops);
       expect(served).toEqual({ logins: { 200: 20 }, starts: { 200: 140 } });
@@ -106,7 +62,7 @@ describe('an office behind one address', () => {
 
 describe('behind a proxy', () => {
   it('says once, naming TRUST_PROXY, that forwarded requests arrive while it is unset', async () => {
-    const { t, port, logged } = await started();
+    const { t, port, logged } = await startWithProductionLimits();
     try {
       for (let i = 0; i < 3; i++) {
         const headers = { 'x-forwarded-for': `203.0.113.${i}` };
@@ -123,7 +79,7 @@ describe('behind a proxy', () => {
   });
 
   it('with a hop count, holds one socket that rotates X-Forwarded-For to its own limits', async () => {
-    const { t, port, logged } = await started((config) => {
+    const { t, port, logged } = await startWithProductionLimits((config) => {
       config.trustProxy = 1;
       config.serverLimits.maxConnectionsPerClient = 5;
     });
@@ -183,7 +139,7 @@ describe('sixteen addresses against the connection cap', () => {
     ['half-sent heads', 'GET /api?path=health HTTP/1.1\r\nHost: x\r\n'],
   ])('of %s leave another address’s health answered', async (_name, firstBytes) => {
     // A cap of 200 with 16 per address: sixteen addresses hold 256 sockets, reconnecting.
-    const { t, port } = await started((config) => {
+    const { t, port } = await startWithProductionLimits((config) => {
       config.serverLimits.maxConnections = 200;
       config.serverLimits.maxConnectionsPerClient = 16;
     });

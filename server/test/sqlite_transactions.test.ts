@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { validRequest } from './support/requests';
@@ -9,50 +8,17 @@ import {
   removeCompiledServer,
   startServerProcess,
   type ServerProcess,
+  callOn,
 } from './support/server_process';
 
 let dataDir: string;
 let server: ServerProcess | undefined;
 
-/** One call on a connection of its own, so that the workers take turns with the calls. */
-function call(
-  base: string,
-  operation: string,
-  body: unknown,
-  token?: string,
-  // Answers are free-form JSON; each test reads the members it checks.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-): Promise<{ status: number; json: any }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${base}/api?path=${encodeURIComponent(operation)}`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, json: text ? JSON.parse(text) : null }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
 async function register(base: string): Promise<string> {
   const email = `tx-${randomBytes(4).toString('hex')}@example.com`;
-  await call(base, 'auth/send-code', { email, type: 'registration' });
+  await callOn(base, 'auth/send-code', { email, type: 'registration' });
   const code = await awaitOutboxCode(dataDir, email);
-  const answer = await call(base, 'auth/register', { email, code, password: 'secret1' });
+  const answer = await callOn(base, 'auth/register', { email, code, password: 'secret1' });
   return answer.json.data.access_token as string;
 }
 
@@ -81,8 +47,8 @@ describe('SQLite shared by several workers', () => {
     });
     const author = await register(server.url);
     const responder = await register(server.url);
-    const request = await call(server.url, 'requests', validRequest, author);
-    const chat = await call(
+    const request = await callOn(server.url, 'requests', validRequest, author);
+    const chat = await callOn(
       server.url,
       'responses',
       { request_id: request.json.data.id },
@@ -93,7 +59,7 @@ describe('SQLite shared by several workers', () => {
     // transaction: several of them meet at the database from different processes.
     const sends = await Promise.all(
       Array.from({ length: 120 }, (_, i) =>
-        call(
+        callOn(
           server!.url,
           `chats/messages/${chatId}`,
           { body: `сообщение ${i}` },

@@ -1,8 +1,9 @@
 import { BlockList, isIP, type Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TrustProxy } from '../config/security_settings';
 import { clientKey, widerBlocks } from '../security/client_key';
-import type { AccessTokens } from '../security/tokens';
+import { bearerToken, type AccessTokens } from '../security/tokens';
+import { refuseEarly } from './early_refusal';
 import { messages } from '../errors/api_error';
 import { ConnectionTable } from './connection_table';
 import type { LoadState } from './load_limit';
@@ -59,20 +60,9 @@ function listedProxyCheck(trust: TrustProxy): (address: string) => boolean {
   };
 }
 
-function tooManyRequests(reply: FastifyReply): void {
-  reply
-    .code(429)
-    .header('Retry-After', '2')
-    .header('Cache-Control', 'no-store')
-    .header('Connection', 'close')
-    .send({ message: messages.tooManyAtOnce });
-}
-
-const BEARER = /^Bearer ([A-Za-z0-9\-_.]{1,4096})$/;
-
 /** The account a request's access token names, if its signature and times hold. */
 async function accountOf(request: FastifyRequest, tokens: AccessTokens): Promise<number | null> {
-  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  const token = bearerToken(request.headers.authorization);
   if (!token) return null;
   return (await tokens.verify(token))?.userId ?? null;
 }
@@ -134,7 +124,7 @@ export function capClients(
     request.shareKey = key;
     const cap = account === null && !services.load.pressed() ? caps.addressRequests : caps.requests;
     if (requests.count(key) >= cap) {
-      tooManyRequests(reply);
+      refuseEarly(reply, 429, messages.tooManyAtOnce, 2, { close: true });
       return reply;
     }
     requests.take(key);

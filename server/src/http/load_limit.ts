@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { messages } from '../errors/api_error';
+import { refuseEarly } from './early_refusal';
 import { onReplyEnd } from './reply_end';
 
 export interface LoadLimits {
@@ -20,7 +21,7 @@ export const defaultLoadLimits: LoadLimits = {
   perLoopTurn: 8,
 };
 
-const RETRY_AFTER_SECONDS = '2';
+const RETRY_AFTER_SECONDS = 2;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,20 +31,12 @@ declare module 'fastify' {
 }
 
 function busy(reply: FastifyReply): void {
-  reply
-    .code(503)
-    .header('Retry-After', RETRY_AFTER_SECONDS)
-    .header('Cache-Control', 'no-store')
-    .send({ message: messages.serverBusy });
+  refuseEarly(reply, 503, messages.serverBusy, RETRY_AFTER_SECONDS);
 }
 
 /** The client's own excess: it has more waiting than anyone else. */
 function ownExcess(reply: FastifyReply): void {
-  reply
-    .code(429)
-    .header('Retry-After', RETRY_AFTER_SECONDS)
-    .header('Cache-Control', 'no-store')
-    .send({ message: messages.tooManyAtOnce });
+  refuseEarly(reply, 429, messages.tooManyAtOnce, RETRY_AFTER_SECONDS);
 }
 
 interface Waiting {

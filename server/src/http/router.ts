@@ -12,7 +12,7 @@ import {
   type RouteDef,
   type SignedInViewer,
 } from '../operations/route';
-import type { AccessTokens } from '../security/tokens';
+import { bearerToken, type AccessTokens } from '../security/tokens';
 import { SessionChecks } from './session_checks';
 
 /** What the router checks a request's session with. */
@@ -56,8 +56,6 @@ function compile(route: RouteDef): CompiledRoute {
   });
   return { ...route, regex: new RegExp(`^${parts.join('/')}$`), groups };
 }
-
-const BEARER = /^Bearer ([A-Za-z0-9\-_.]{1,4096})$/;
 
 export class Router {
   private readonly routes: CompiledRoute[];
@@ -187,7 +185,7 @@ export class Router {
     if (header === undefined || header === '' || header === 'Bearer' || header === 'Bearer ') {
       return null;
     }
-    const token = BEARER.exec(header)?.[1];
+    const token = bearerToken(header);
     const subject = token ? await this.services.accessTokens.verify(token) : null;
     if (subject === null) throw new ApiError(401, messages.sessionExpired);
     // The token's session must still be open: logout and password reset end it at once.

@@ -238,6 +238,24 @@ function liveCodes(
     );
 }
 
+/** Counts one try of each of the codes that still had one of this kind; answers their ids. */
+async function countTry(
+  db: Executor,
+  ids: number[],
+  tries: 'attempts' | 'foreign_attempts',
+  max: number,
+): Promise<Array<{ id: number }>> {
+  if (ids.length === 0) return [];
+  return db
+    .updateTable('email_codes')
+    .set((eb) => ({ [tries]: eb(tries, '+', 1) }))
+    .where('id', 'in', ids)
+    .where(tries, '<', max)
+    .where('used_at', 'is', null)
+    .returning('id')
+    .execute();
+}
+
 /**
  * Uses up the address's codes when `code` matches one that is still unexpired and unused.
  * Every attempt costs one try of each code the guesser may try: of its own codes' tries when
@@ -259,39 +277,21 @@ export async function consumeCode(
     .select(['id', 'code_hash', 'requested_by'])
     .orderBy('id', 'desc')
     .execute();
-  if (current.length === 0) {
-    const spent = await spentCode(db, email, purpose, now);
-    throw new ApiError(400, spent ? messages.codeExhausted : messages.badCode);
-  }
+  // No code left to try, or spent meanwhile by other tries or used by another call: only the
+  // first of those is "too many".
+  const refusal = async () =>
+    new ApiError(
+      400,
+      (await spentCode(db, email, purpose, now)) ? messages.codeExhausted : messages.badCode,
+    );
+  if (current.length === 0) throw await refusal();
   const own = current.filter((row) => row.requested_by === guesser).map((row) => row.id);
   const others = current.filter((row) => row.requested_by !== guesser).map((row) => row.id);
   const counted = [
-    ...(own.length === 0
-      ? []
-      : await db
-          .updateTable('email_codes')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('id', 'in', own)
-          .where('attempts', '<', MAX_CODE_TRIES)
-          .where('used_at', 'is', null)
-          .returning('id')
-          .execute()),
-    ...(others.length === 0
-      ? []
-      : await db
-          .updateTable('email_codes')
-          .set((eb) => ({ foreign_attempts: eb('foreign_attempts', '+', 1) }))
-          .where('id', 'in', others)
-          .where('foreign_attempts', '<', MAX_FOREIGN_TRIES)
-          .where('used_at', 'is', null)
-          .returning('id')
-          .execute()),
+    ...(await countTry(db, own, 'attempts', MAX_CODE_TRIES)),
+    ...(await countTry(db, others, 'foreign_attempts', MAX_FOREIGN_TRIES)),
   ];
-  if (counted.length === 0) {
-    // Spent meanwhile by other tries, or used by another call: only the first is "too many".
-    const spent = await spentCode(db, email, purpose, now);
-    throw new ApiError(400, spent ? messages.codeExhausted : messages.badCode);
-  }
+  if (counted.length === 0) throw await refusal();
   if (!isCodeShape(code)) throw new ApiError(400, messages.badCode);
   const given = hashCode(services.keys.codes, email, purpose, code.trim());
   const triable = new Set(counted.map((row) => row.id));

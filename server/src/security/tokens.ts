@@ -9,6 +9,13 @@ import {
 import { jwtVerify, SignJWT } from 'jose';
 import { MAX_ID } from '../input/validate';
 
+const BEARER = /^Bearer ([A-Za-z0-9\-_.]{1,4096})$/;
+
+/** The token of an `Authorization: Bearer …` header, or null when the header holds none. */
+export function bearerToken(header: string | undefined): string | null {
+  return BEARER.exec(header ?? '')?.[1] ?? null;
+}
+
 export const TOKEN_ISSUER = 'vuxel-it-hub';
 export const TOKEN_AUDIENCE = 'vuxel-it-hub/api';
 

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -196,4 +197,38 @@ export async function registerThrough(
   });
   if (registered.status !== 200) throw new Error(`register: ${JSON.stringify(registered.body)}`);
   return registered.body.data.access_token as string;
+}
+
+/** One call on a connection of its own, so that workers sharing a port take turns. */
+export function callOn(
+  base: string,
+  operation: string,
+  body?: unknown,
+  token?: string,
+  // Answers are free-form JSON; each test reads the members it checks.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<{ status: number; json: any }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}/api?path=${encodeURIComponent(operation)}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, json: text ? JSON.parse(text) : null }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }

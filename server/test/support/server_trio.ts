@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'pg';
@@ -9,6 +8,7 @@ import {
   removeCompiledServer,
   startServerProcess,
   type ServerProcess,
+  callOn,
 } from './server_process';
 
 /**
@@ -57,40 +57,6 @@ export async function startServerTrio(env: Record<string, string> = {}): Promise
       }
     },
   };
-}
-
-/** One call on a connection of its own, so that workers sharing a port take turns. */
-export function callOn(
-  base: string,
-  operation: string,
-  body?: unknown,
-  token?: string,
-  // Answers are free-form JSON; each test reads the members it checks.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-): Promise<{ status: number; json: any }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${base}/api?path=${encodeURIComponent(operation)}`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: {
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, json: text ? JSON.parse(text) : null }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
 }
 
 /** Registers a new account through the outbox; answers its e-mail and session. */

@@ -1,4 +1,5 @@
-import type { TextStyle } from 'react-native';
+import { useState } from 'react';
+import type { TextInputProps, TextStyle } from 'react-native';
 
 import type { AppThemeExtensions } from './app_theme';
 
@@ -25,4 +26,27 @@ export function fieldBorder(
   return focused
     ? { borderColor: theme.accentCyan, borderWidth: focusedBorderWidth }
     : { borderColor: restColor, borderWidth: 1 };
+}
+
+/**
+ * Whether a field is focused, with the focus and blur handlers that track it and still call
+ * the field's own ones.
+ */
+export function useFocused(
+  handlers: Pick<TextInputProps, 'onFocus' | 'onBlur'>,
+): [boolean, Required<Pick<TextInputProps, 'onFocus' | 'onBlur'>>] {
+  const [focused, setFocused] = useState(false);
+  return [
+    focused,
+    {
+      onFocus: (event) => {
+        setFocused(true);
+        handlers.onFocus?.(event);
+      },
+      onBlur: (event) => {
+        setFocused(false);
+        handlers.onBlur?.(event);
+      },
+    },
+  ];
 }

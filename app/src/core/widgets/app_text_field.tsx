@@ -9,7 +9,7 @@ import {
 
 import { inputLimits } from '../../models/input_limits';
 import { authInputDecoration } from '../theme/app_theme';
-import { noFocusRing } from '../theme/focus_ring';
+import { noFocusRing, useFocused } from '../theme/focus_ring';
 import { appFont } from '../theme/fonts';
 import { useAppTheme } from '../theme/use_app_theme';
 import { IconButton } from './icon_button';
@@ -40,7 +40,7 @@ export const AppTextField = forwardRef<TextInputInstance, AppTextFieldProps>(fun
 ) {
   const theme = useAppTheme();
   const decoration = authInputDecoration(theme, hint);
-  const [focused, setFocused] = useState(false);
+  const [focused, focusHandlers] = useFocused(input);
   const [obscure, setObscure] = useState(true);
   return (
     <>
@@ -68,14 +68,7 @@ export const AppTextField = forwardRef<TextInputInstance, AppTextFieldProps>(fun
           autoCapitalize={password ? 'none' : input.autoCapitalize}
           maxLength={limit ?? defaultMaxLength(password, input.keyboardType)}
           {...input}
-          onFocus={(event) => {
-            setFocused(true);
-            input.onFocus?.(event);
-          }}
-          onBlur={(event) => {
-            setFocused(false);
-            input.onBlur?.(event);
-          }}
+          {...focusHandlers}
           style={[
             styles.input,
             {

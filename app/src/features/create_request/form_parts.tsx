@@ -1,8 +1,13 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { brandFills, withOpacity } from '../../core/theme/app_theme';
-import { fieldBorder, focusedBorderWidth, noFocusRing } from '../../core/theme/focus_ring';
+import {
+  fieldBorder,
+  focusedBorderWidth,
+  noFocusRing,
+  useFocused,
+} from '../../core/theme/focus_ring';
 import { appFont } from '../../core/theme/fonts';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { AppText } from '../../core/widgets/app_text';
@@ -94,7 +99,7 @@ export function FormField({
   limit?: number;
 }) {
   const theme = useAppTheme();
-  const [focused, setFocused] = useState(false);
+  const [focused, focusHandlers] = useFocused(input);
   const dark = theme.isDark;
   return (
     <>
@@ -104,14 +109,7 @@ export function FormField({
         placeholder={hint}
         placeholderTextColor={theme.surfaceTextFaded}
         {...input}
-        onFocus={(event) => {
-          setFocused(true);
-          input.onFocus?.(event);
-        }}
-        onBlur={(event) => {
-          setFocused(false);
-          input.onBlur?.(event);
-        }}
+        {...focusHandlers}
         style={[
           styles.field,
           {
